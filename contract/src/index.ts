@@ -10,8 +10,9 @@
  */
 import Type, { type Static, type TSchema } from 'typebox'
 
-export type Backend = 'main' | 'pexoran'
-export type Method = 'GET' | 'POST'
+import { routes, type Backend, type Method, type OperationName } from './routes'
+
+export * from './routes'
 
 export interface Operation<Req extends TSchema = TSchema, Res extends TSchema = TSchema> {
   backend: Backend
@@ -30,20 +31,12 @@ const None = Fields({})
 /** A payload whose members the screens of a later release fix. */
 const Open = Type.Unknown()
 
-function main<Req extends TSchema, Res extends TSchema>(
-  method: Method,
-  path: string,
+function op<Req extends TSchema, Res extends TSchema>(
+  name: OperationName,
   request: Req,
   reply: Res,
 ): Operation<Req, Res> {
-  return { backend: 'main', method, path, request, reply }
-}
-function pexoran<Req extends TSchema, Res extends TSchema>(
-  path: string,
-  request: Req,
-  reply: Res,
-): Operation<Req, Res> {
-  return { backend: 'pexoran', method: 'GET', path, request, reply }
+  return { ...routes[name], request, reply }
 }
 
 /** The member record: the `data` of the sign-in reply, kept whole by the app. */
@@ -112,16 +105,14 @@ export const AssessRecord = Type.Union([
 
 export const operations = {
   // Account
-  requestLogin: main(
-    'POST',
-    '/member/kvoMerc/login',
+  requestLogin: op(
+    'requestLogin',
     Fields({ account: Text, password: Text, clientId: OptText, type: OptText, business: OptText }),
     MemberRecord,
   ),
-  requestSendSMS: main('POST', '/sms/send', Fields({ mobile: Text, sign: Text }), Open),
-  requestMemberRegister: main(
-    'POST',
-    '/member/register',
+  requestSendSMS: op('requestSendSMS', Fields({ mobile: Text, sign: Text }), Open),
+  requestMemberRegister: op(
+    'requestMemberRegister',
     Fields({
       account: Text,
       password: Text,
@@ -133,97 +124,65 @@ export const operations = {
     }),
     Open,
   ),
-  requestMemberResetPassword: main(
-    'POST',
-    '/member/password/reset',
+  requestMemberResetPassword: op(
+    'requestMemberResetPassword',
     Fields({ mobilePhone: Text, password: Text, smsCode: Text }),
     Open,
   ),
-  updatePassword: main(
-    'GET',
-    '/member/kvoMerc/updatePassword',
+  updatePassword: op(
+    'updatePassword',
     Fields({ password: Text, passwordOne: Text, passwordTwo: Text }),
     Open,
   ),
-  requestMemberLogout: main('POST', '/member/logout', None, Open),
-  requestRemoveMember: main('POST', '/kvoMerc/logout', None, Open),
-  requestProtocolsAndPrivacy: main(
-    'POST',
-    '/protocolsAndPrivacy/getOne',
+  requestMemberLogout: op('requestMemberLogout', None, Open),
+  requestRemoveMember: op('requestRemoveMember', None, Open),
+  requestProtocolsAndPrivacy: op(
+    'requestProtocolsAndPrivacy',
     Fields({ type: Text, project: Text }),
     Open,
   ),
 
   // Voice broadcast
-  requestBdytoken: main('GET', '/getbdytoken', None, Open),
-  requestTransPush: main('GET', '/member/findTransPush', None, Open),
-  requestReceiveTransPush: main('GET', '/member/getTransPush', Fields({ uuid: Text }), Open),
+  requestBdytoken: op('requestBdytoken', None, Open),
+  requestTransPush: op('requestTransPush', None, Open),
+  requestReceiveTransPush: op('requestReceiveTransPush', Fields({ uuid: Text }), Open),
 
   // Home and earnings
-  requestMemberInfo: main('POST', '/member/kvoMerc/get', None, MemberInfo),
-  requestUpdateMemberInfo: main(
-    'POST',
-    '/member/kvoMerc/update',
+  requestMemberInfo: op('requestMemberInfo', None, MemberInfo),
+  requestUpdateMemberInfo: op(
+    'requestUpdateMemberInfo',
     Fields({ province: OptText, city: OptText, county: OptText, headImg: OptText }),
     Open,
   ),
   /** Today's income as decimal text, e.g. "268.50". */
-  requestTodayEarnings: main(
-    'POST',
-    '/member/kvoMerc/getTodayEarnings',
-    Fields({ merchantId: OptText }),
-    Text,
-  ),
-  requestWeekEarnings: main('POST', '/member/kvoMerc/getWeekEarnings', None, Open),
-  requestTotalEarnings: main('POST', '/member/kvoMerc/getTotalEarnings', None, Open),
-  requestLastThreeMonthEarnings: main('POST', '/member/kvoMerc/getLastThreeMonthEarnings', None, Open),
-  requestMonthBillTotal: main('POST', '/member/kvoMerc/getMonthBillTotal', Fields({ month: Text }), Open),
-  requestMonthBill: main('POST', '/member/kvoMerc/getMonthBill', Fields({ month: Text }), Open),
-  requestDayBill: main(
-    'POST',
-    '/member/kvoMerc/getDayBill',
-    Fields({ month: Text, status: OptText }),
-    Open,
-  ),
-  requestMessageCount: main(
-    'POST',
-    '/member/kvoMerc/getMessageCount',
+  requestTodayEarnings: op('requestTodayEarnings', Fields({ merchantId: OptText }), Text),
+  requestWeekEarnings: op('requestWeekEarnings', None, Open),
+  requestTotalEarnings: op('requestTotalEarnings', None, Open),
+  requestLastThreeMonthEarnings: op('requestLastThreeMonthEarnings', None, Open),
+  requestMonthBillTotal: op('requestMonthBillTotal', Fields({ month: Text }), Open),
+  requestMonthBill: op('requestMonthBill', Fields({ month: Text }), Open),
+  requestDayBill: op('requestDayBill', Fields({ month: Text, status: OptText }), Open),
+  requestMessageCount: op(
+    'requestMessageCount',
     Fields({ status: OptText }),
     Type.Object({ count: Type.Number() }),
   ),
-  requestMessageList: main(
-    'POST',
-    '/member/kvoMerc/getMessageList',
-    Fields({ page: OptText, pageSize: OptText }),
-    Open,
-  ),
-  checkVersionUpdate: main('POST', '/editionkvo', Fields({ platform: Text, type: OptText }), Open),
-  requestPaymentCodeList: main('POST', '/member/kvopaymentcode/getPaymentCode', None, Open),
-  requestBindingPaymentCode: main(
-    'POST',
-    '/member/kvopaymentcode/bindingPaymentCode',
-    Fields({ id: Text }),
-    Open,
-  ),
+  requestMessageList: op('requestMessageList', Fields({ page: OptText, pageSize: OptText }), Open),
+  checkVersionUpdate: op('checkVersionUpdate', Fields({ platform: Text, type: OptText }), Open),
+  requestPaymentCodeList: op('requestPaymentCodeList', None, Open),
+  requestBindingPaymentCode: op('requestBindingPaymentCode', Fields({ id: Text }), Open),
 
   // Wallet
-  requestAccountInfo: main('POST', '/member/kvoMerc/getMyAccount', Fields({ merchantId: OptText }), Open),
-  requestAccountLogList: main(
-    'POST',
-    '/member/kvoMerc/getAccountLogList',
+  requestAccountInfo: op('requestAccountInfo', Fields({ merchantId: OptText }), Open),
+  requestAccountLogList: op('requestAccountLogList', Fields({ page: Text, pageSize: Text }), Open),
+  requestKVOWithdrawOrders: op(
+    'requestKVOWithdrawOrders',
     Fields({ page: Text, pageSize: Text }),
     Open,
   ),
-  requestKVOWithdrawOrders: main(
-    'POST',
-    '/member/kvoMerc/getKVOWithdrawOrders',
-    Fields({ page: Text, pageSize: Text }),
-    Open,
-  ),
-  requestBankCardList: main('POST', '/member/kvobankcard/list', None, Open),
-  requestSaveBankCard: main(
-    'POST',
-    '/member/kvobankcard/save',
+  requestBankCardList: op('requestBankCardList', None, Open),
+  requestSaveBankCard: op(
+    'requestSaveBankCard',
     Fields({
       bankCardCode: Text,
       cardHolder: Text,
@@ -233,37 +192,25 @@ export const operations = {
     }),
     Open,
   ),
-  requestBalanceWithdraw: main(
-    'POST',
-    '/member/kvotxnorders/withdraw',
+  requestBalanceWithdraw: op(
+    'requestBalanceWithdraw',
     Fields({ txnAmt: Text, bankCardCode: Text }),
     Open,
   ),
 
   // Onboarding
-  requestShopInfo: main('POST', '/member/kvoMercIncom/selectMercIncom', Fields({ id: OptText }), Open),
+  requestShopInfo: op('requestShopInfo', Fields({ id: OptText }), Open),
   /** The merchant information record travels as its own fields. */
-  requestUpdateShopInfo: main('POST', '/member/kvoMercIncom/save', Fields({}), Open),
-  requestKvoTemplate: main('POST', '/member/kvoMercIncom/getKvoTemplate', None, Open),
-  requestKvoCheckShopName: main(
-    'POST',
-    '/member/kvoMercIncom/checkShopName',
-    Fields({ shopName: Text }),
-    Open,
-  ),
-  requestFindPubthlpList: main(
-    'POST',
-    '/member/perMercIncome/findMccList',
-    Fields({ keyword: OptText }),
-    Open,
-  ),
+  requestUpdateShopInfo: op('requestUpdateShopInfo', Fields({}), Open),
+  requestKvoTemplate: op('requestKvoTemplate', None, Open),
+  requestKvoCheckShopName: op('requestKvoCheckShopName', Fields({ shopName: Text }), Open),
+  requestFindPubthlpList: op('requestFindPubthlpList', Fields({ keyword: OptText }), Open),
 
   // Staff
-  getKVOEmployeeList: main('POST', '/member/getKVOEmployeeList', None, Open),
-  isRregister: main('POST', '/member/isRregister', Fields({ account: Text }), Open),
-  addkvoEmployee: main(
-    'POST',
-    '/member/addkvoEmployee',
+  getKVOEmployeeList: op('getKVOEmployeeList', None, Open),
+  isRregister: op('isRregister', Fields({ account: Text }), Open),
+  addkvoEmployee: op(
+    'addkvoEmployee',
     Fields({
       account: Text,
       password: Text,
@@ -275,50 +222,44 @@ export const operations = {
     }),
     Open,
   ),
-  getEmployeeDetail: main('POST', '/member/getKVOEmployee', Fields({ id: Text }), Open),
-  updateKVOEmployee: main(
-    'POST',
-    '/member/updateKVOEmployee',
+  getEmployeeDetail: op('getEmployeeDetail', Fields({ id: Text }), Open),
+  updateKVOEmployee: op(
+    'updateKVOEmployee',
     Fields({ id: Text, broadcast: Text, billToSee: Text }),
     Open,
   ),
-  delKVOEmployee: main('POST', '/member/delKVOEmployee', Fields({ id: Text }), Open),
-  membergetServicePhone: main('GET', '/member/getServicePhone', None, Open),
+  delKVOEmployee: op('delKVOEmployee', Fields({ id: Text }), Open),
+  membergetServicePhone: op('membergetServicePhone', None, Open),
 
   // Second back end: devices, rewards, transaction details, help questions
-  queryBatchSaleMerchantProduct: pexoran(
-    '/app/batchSaleMerchant/queryBatchSaleMerchantProduct',
-    None,
-    MerchantProduct,
-  ),
-  queryPosAssessRecord: pexoran('/app/batchSaleMerchant/queryPosAssessRecord', None, AssessRecord),
-  queryPosListById: pexoran('/app/batchSalePosProduct/queryPosListById', None, Type.Array(DeviceRow)),
-  relationEquipment: pexoran('/app/batchSaleMerchant/relationEquipment', Fields({ snNum: Text }), Open),
-  IncomingParts: pexoran(
-    '/app/batchSaleMerchant/IncomingParts',
+  queryBatchSaleMerchantProduct: op('queryBatchSaleMerchantProduct', None, MerchantProduct),
+  queryPosAssessRecord: op('queryPosAssessRecord', None, AssessRecord),
+  queryPosListById: op('queryPosListById', None, Type.Array(DeviceRow)),
+  relationEquipment: op('relationEquipment', Fields({ snNum: Text }), Open),
+  IncomingParts: op(
+    'IncomingParts',
     Fields({ clientUserId: Text, userBaseId: OptText, clientNo: Text, channelId: Text }),
     Open,
   ),
-  getBatchSaleRuleApp: pexoran(
-    '/app/batchSaleRuleApp/getBatchSaleRuleApp',
+  getBatchSaleRuleApp: op(
+    'getBatchSaleRuleApp',
     Fields({ ruleType: Text }),
     Type.Object({ content: Text, title: OptText }),
   ),
-  queryMerchantTransDetailed: pexoran(
-    '/app/batchSaleMerchant/queryMerchantTransDetailed',
+  queryMerchantTransDetailed: op(
+    'queryMerchantTransDetailed',
     Fields({ dateTime: OptText, snNum: Text }),
     Open,
   ),
-  getproblemList: pexoran(
-    '/app/batchSaleQa/list',
+  getproblemList: op(
+    'getproblemList',
     Fields({ pageNo: Text, pageSize: Text, channelType: OptText }),
     Open,
   ),
-  getproblemDetail: pexoran('/app/batchSaleQa/queryById', Fields({ id: Text }), Open),
-} as const satisfies Record<string, Operation>
+  getproblemDetail: op('getproblemDetail', Fields({ id: Text }), Open),
+} as const satisfies Record<OperationName, Operation>
 
 export type Operations = typeof operations
-export type OperationName = keyof Operations
 
 /** A value as a caller hands it over; it goes on the wire as text. */
 export type FieldValue = string | number
@@ -338,19 +279,3 @@ export interface Envelope<P = unknown> {
   data?: P
   result?: P
 }
-
-/** The code both back ends answer for a session token they do not accept. */
-export const SESSION_REFUSED = '9001'
-
-/** Requests outside the catalogue (no loading indicator, no reply handling). */
-export const directRequests = {
-  isRegister: { method: 'GET', path: '/member/is_register' },
-  bankCardCode: { method: 'GET', path: '/member/kvobankcard/BankCardCode' },
-  uploadPicture: { method: 'POST', path: '/member/upload_head' },
-  uploadIdCard: { method: 'POST', path: '/member/idcard/uploadAndDiscern' },
-} as const
-
-/** Where the second back end lives below the main server's host. */
-export const PEXORAN_PREFIX = '/api2'
-/** Code of the is-registered check for a number that already has a member. */
-export const MEMBER_EXISTS = '9005'

@@ -1,0 +1,74 @@
+// Renders every static picture of the home screen and shell to PNG under
+// app/public/static/. Run from anywhere: node app/scripts/draw-static/draw.mjs
+//
+// Each picture is SVG built by the modules next to this file; headless
+// Chromium rasterises it so text uses the installed CJK font. Output is
+// deterministic, so re-running only changes files whose drawing changed.
+
+import { mkdir, writeFile } from 'node:fs/promises'
+import { dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+
+import * as icons from './icons.mjs'
+import * as banners from './banners.mjs'
+import { headerImg } from './shop.mjs'
+import { stageFiles } from './stages.mjs'
+import { shrinkPng } from './png.mjs'
+
+const OUT = fileURLToPath(new URL('../../public/static/', import.meta.url))
+
+const pictures = [
+  { file: 'header_img.png', svg: headerImg() },
+  { file: 'logo.png', svg: icons.logo() },
+  { file: 'scan.png', svg: icons.scan() },
+  { file: 'liushui.png', svg: icons.liushui() },
+  { file: 'baobiao.png', svg: icons.baobiao() },
+  { file: 'message.png', svg: icons.message() },
+  { file: 'report.png', svg: banners.report() },
+  { file: 'redpackage.png', svg: banners.redpackage() },
+  { file: 'business/home_card_icon.png', svg: icons.homeCardIcon() },
+  { file: 'business/dd4425b9-f482-4e5a-8d7e-b833d01b617f.png', svg: icons.infoIcon() },
+  ...stageFiles(),
+]
+
+// Optional filter: node draw.mjs stage  -> only files whose path contains "stage".
+const only = process.argv[2]
+
+const browser = await chromium.launch({
+  executablePath: '/usr/bin/chromium',
+  headless: true,
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+})
+
+try {
+  const page = await browser.newPage({
+    viewport: { width: 800, height: 1100 },
+    deviceScaleFactor: 1,
+  })
+  // Pictures are self-contained; refuse any request just in case.
+  await page.route('**/*', (route) => route.abort())
+  for (const { file, svg } of pictures) {
+    if (only && !file.includes(only)) continue
+    await page.setContent(
+      `<!doctype html><html><head><meta charset="utf-8"><style>` +
+        `html,body{margin:0;padding:0;background:transparent}svg{display:block}` +
+        `</style></head><body>${svg}</body></html>`,
+    )
+    await page.evaluate(() => document.fonts.ready)
+    const shot = await page.locator('svg').first().screenshot({ omitBackground: true })
+    const png = shrinkPng(shot)
+    const target = OUT + file
+    await mkdir(dirname(target), { recursive: true })
+    await writeFile(target, png)
+    console.log(`${file}  ${(png.length / 1024).toFixed(1)} KB`)
+  }
+} finally {
+  await browser.close()
+}

@@ -1,0 +1,41 @@
+/**
+ * The app object's launch, show and hide hooks.
+ */
+import { getApp } from './appObject'
+import { getStorageSync } from './platform/store'
+import { showLog } from './utils/util'
+
+/** Launch: restore the signed-in member from the store. */
+export function onLaunch(): void {
+  restoreMember()
+}
+
+export function restoreMember(): void {
+  const { globalData } = getApp()
+  const stored = getStorageSync('userInfo')
+  if (typeof stored !== 'string' || stored === '') return
+  try {
+    const record: unknown = JSON.parse(stored)
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) return
+    const member = record as Record<string, unknown>
+    globalData.userInfo = member
+    globalData.token = typeof member.token === 'string' ? member.token : ''
+  } catch {
+    // An unreadable record counts as nobody signed in.
+  }
+}
+
+/** The app came to the front (also right after launch). */
+export function onAppShow(): void {
+  showLog('App Show')
+  const { globalData } = getApp()
+  if (globalData.timerId !== undefined) {
+    clearInterval(globalData.timerId)
+    globalData.timerId = undefined
+  }
+}
+
+/** The app went to the background. */
+export function onAppHide(): void {
+  showLog('App Hide')
+}

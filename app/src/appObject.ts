@@ -1,0 +1,59 @@
+/**
+ * The one app object and its session state. Screens reach it through
+ * `getApp().globalData`; it lives for the whole process and is never saved
+ * as a whole.
+ */
+import { APP_ID, APP_SECRET } from './config'
+
+/** The member record as the sign-in reply sent it, kept whole. */
+export type MemberRecord = Record<string, unknown>
+
+/** The background audio player, as the keep-alive loop and the speech client use it. */
+export interface BackgroundAudio {
+  src: string
+  play(): void
+  stop(): void
+}
+
+export interface GlobalData {
+  token: string
+  userInfo: MemberRecord
+  mercId: string
+  appid: string
+  secret: string
+  clientid: string
+  timerId: ReturnType<typeof setInterval> | undefined
+  bgAudioMannager: BackgroundAudio | undefined
+  baiduyuyintoken: string
+}
+
+export function createGlobalData(): GlobalData {
+  return {
+    token: '',
+    userInfo: {},
+    mercId: '',
+    appid: APP_ID,
+    secret: APP_SECRET,
+    clientid: '',
+    timerId: undefined,
+    bgAudioMannager: undefined,
+    baiduyuyintoken: '',
+  }
+}
+
+const app = { globalData: createGlobalData() }
+
+export function getApp(): { globalData: GlobalData } {
+  return app
+}
+
+/** A fresh session state, as at process start (tests use it between cases). */
+export function resetApp(): void {
+  app.globalData = createGlobalData()
+}
+
+/** Reads a member field as text ("" when absent). */
+export function memberText(record: MemberRecord, field: string): string {
+  const value = record[field]
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
+}

@@ -1,0 +1,72 @@
+/**
+ * The few requests that bypass the request layer: no loading indicator, no
+ * token added, no reply handling; the caller reads the reply itself.
+ */
+import { directRequests } from '@vantelo/contract/routes'
+import { BASEURL } from '../../config'
+import { getHttpClient, uploadFile, type HttpReply } from '../../platform/http'
+import { TIMEOUT_MS } from './interface'
+
+export interface DirectReply {
+  statusCode: number
+  /** The parsed reply, or the raw text when it was not JSON. */
+  data: unknown
+}
+
+function settle(raw: HttpReply): DirectReply {
+  try {
+    return { statusCode: raw.statusCode, data: JSON.parse(raw.text) as unknown }
+  } catch {
+    return { statusCode: raw.statusCode, data: raw.text }
+  }
+}
+
+async function get(path: string, fields: Record<string, string>): Promise<DirectReply> {
+  const query = new URLSearchParams(fields).toString()
+  return settle(
+    await getHttpClient()({
+      url: `${BASEURL}${path}?${query}`,
+      method: 'GET',
+      headers: {},
+      timeout: TIMEOUT_MS,
+    }),
+  )
+}
+
+/** Is-registered check: code "9005" means a member with this number exists. */
+export function checkRegistered(account: string): Promise<DirectReply> {
+  return get(directRequests.isRegister.path, { account })
+}
+
+/** Bank card number check; the token travels as a query field. */
+export function checkBankCardCode(token: string, bankCardCode: string): Promise<DirectReply> {
+  return get(directRequests.bankCardCode.path, { token, bankCardCode })
+}
+
+/** Picture upload (avatar and document photos). */
+export async function uploadPicture(file: Blob, fileName: string, token: string) {
+  return settle(
+    await uploadFile({
+      url: BASEURL + directRequests.uploadPicture.path,
+      file,
+      fileName,
+      name: 'file',
+      formData: { token },
+      timeout: TIMEOUT_MS,
+    }),
+  )
+}
+
+/** Identity card upload with server-side recognition; `type` names the side. */
+export async function uploadIdCard(file: Blob, fileName: string, token: string, type: string) {
+  return settle(
+    await uploadFile({
+      url: BASEURL + directRequests.uploadIdCard.path,
+      file,
+      fileName,
+      name: 'file',
+      formData: { token, type },
+      timeout: TIMEOUT_MS,
+    }),
+  )
+}

@@ -1,0 +1,29 @@
+/**
+ * The operation catalogue `$api`: one call of the request layer per server
+ * operation, with the path, method and back end the contract fixes.
+ */
+import type { ReplyPayload, RequestFields } from '@vantelo/contract'
+import { routes, type OperationName } from '@vantelo/contract/routes'
+import { pexoran_url } from '../../config'
+import { request, type Reply } from './interface'
+
+export type Api = {
+  [N in OperationName]: (data?: Partial<RequestFields<N>>) => Promise<Reply<ReplyPayload<N>>>
+}
+
+function makeApi(): Api {
+  const api: Record<string, (data?: Record<string, string | number>) => Promise<Reply>> = {}
+  for (const [name, op] of Object.entries(routes)) {
+    const second = op.backend === 'pexoran'
+    api[name] = (data = {}) =>
+      request({
+        url: op.path,
+        method: op.method,
+        data,
+        ...(second ? { baseUrl: pexoran_url, intotype: 'pexoran' } : {}),
+      })
+  }
+  return api as unknown as Api
+}
+
+export const $api: Api = makeApi()

@@ -1,0 +1,135 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { fieldsOf, json, recordingPages, setupWorld, type World } from '../../../test/fakes'
+import { getApp } from '../../appObject'
+import type { HttpReply } from '../../platform/http'
+import { GENERIC_FAILURE, request } from './interface'
+import { $api } from './index'
+
+let world: World
+
+async function settle(promise: Promise<unknown>) {
+  let outcome: 'resolved' | 'rejected' | 'pending' = 'pending'
+  promise.then(
+    () => (outcome = 'resolved'),
+    () => (outcome = 'rejected'),
+  )
+  for (let i = 0; i < 10; i++) await Promise.resolve()
+  await new Promise((r) => setTimeout(r, 0))
+  await world.navigator.settled()
+  return outcome
+}
+
+beforeEach(() => {
+  world = setupWorld({ pages: recordingPages(['pages/login/login', 'pages/x/x'], []) })
+})
+
+const text = (body: string, statusCode = 200): HttpReply => ({ statusCode, headers: {}, text: body })
+const none: HttpReply = { statusCode: 0, headers: {}, text: '', errMsg: 'timeout' }
+
+describe('reply handling', () => {
+  it.each<[string, HttpReply, 'resolved' | 'rejected' | 'pending', string[], boolean]>([
+    ['success true', json({ success: true, code: '200' }), 'resolved', [], false],
+    ['success true whatever the code', json({ success: true, code: 9001 }), 'resolved', [], false],
+    ['success 1', json({ success: 1, code: 0 }), 'resolved', [], false],
+    ['9001 as a number', json({ success: false, code: 9001, message: 'x' }), 'pending', [], true],
+    ['9001 as text', json({ success: false, code: '9001', msg: 'x' }), 'pending', [], true],
+    ['refusal with message', json({ success: false, code: '1', message: 'M', msg: 'm' }), 'rejected', ['M'], false],
+    ['refusal with msg only', json({ success: false, code: '1', msg: 'm' }), 'rejected', ['m'], false],
+    ['refusal without text', json({ success: false, code: '1' }), 'rejected', [GENERIC_FAILURE], false],
+    ['success "true" is not true', json({ success: 'true', code: '1' }), 'rejected', [GENERIC_FAILURE], false],
+    ['body not JSON', text('<html>oops</html>'), 'rejected', [GENERIC_FAILURE], false],
+    ['status 500', json({ success: false, code: 9001, message: 'x' }, 500), 'rejected', [], false],
+    ['status 404 with success', json({ success: true }, 404), 'rejected', [], false],
+    ['no reply at all', none, 'rejected', [], false],
+  ])('%s', async (_name, reply, outcome, toasts, relaunched) => {
+    world.http.routes['/op'] = () => reply
+    await world.navigator.start('/pages/x/x')
+    expect(await settle(request({ url: '/op' }))).toBe(outcome)
+    expect(world.ui.toasts()).toEqual(toasts)
+    expect(world.navigator.stack.at(-1)?.path).toBe(relaunched ? 'pages/login/login' : 'pages/x/x')
+    // the indicator is shown once and hidden before anything else is said
+    const kinds = world.ui.events.map((e) => e.kind)
+    expect(kinds.slice(0, 2)).toEqual(['loading', 'hideLoading'])
+    expect(world.ui.events[0]?.text).toBe('加载中...')
+  })
+
+  it('hands the caller the whole reply on success', async () => {
+    world.http.routes['/op'] = () => json({ success: true, code: '200', data: { a: 1 } })
+    const reply = await request<{ a: number }>({ url: '/op' })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.data.data).toEqual({ a: 1 })
+  })
+})
+
+describe('what goes out', () => {
+  it('joins the base address and the path verbatim', async () => {
+    world.http.routes['/m/x'] = () => json({ success: true })
+    await request({ url: '/m/x', baseUrl: 'http://h:1/' })
+    expect(world.http.requests[0]?.url).toBe('http://h:1//m/x')
+  })
+
+  it.each([
+    ['signed in', 'T0K'],
+    ['nobody signed in', ''],
+  ])('adds the token to every request (%s), replacing the caller\u2019s', async (_n, token) => {
+    getApp().globalData.token = token
+    world.http.routes['/op'] = () => json({ success: true })
+    await request({ url: '/op', data: { token: 'forged', a: 1, b: 'x y&z' } })
+    const sent = world.http.requests[0]
+    expect(sent?.method).toBe('POST')
+    expect(sent?.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded' })
+    expect(fieldsOf(sent!)).toEqual({ token, a: '1', b: 'x y&z' })
+    expect(sent?.timeout).toBe(60000)
+  })
+
+  it('sends GET fields in the query', async () => {
+    world.http.routes['/g'] = () => json({ success: true })
+    await request({ url: '/g', method: 'GET', data: { uuid: 'u=1' } })
+    const sent = world.http.requests[0]!
+    expect(sent.body).toBeUndefined()
+    expect(fieldsOf(sent)).toEqual({ uuid: 'u=1', token: '' })
+  })
+
+  it('carries the token twice to the second back end, with exactly one header', async () => {
+    getApp().globalData.token = 'T2'
+    world.http.routes['/app/batchSalePosProduct/queryPosListById'] = () =>
+      json({ success: true, result: [] })
+    await $api.queryPosListById()
+    const sent = world.http.requests[0]!
+    expect(sent.url).toMatch(/\/api2\/\/app\/batchSalePosProduct\/queryPosListById\?token=T2$/)
+    expect(sent.method).toBe('GET')
+    expect(sent.headers).toEqual({ 'X-Access-Token': 'T2' })
+  })
+
+  it('never writes the token or a password to the log', async () => {
+    getApp().globalData.token = 'SECRET-TOKEN'
+    world.http.routes['/member/kvoMerc/login'] = () =>
+      json({ success: true, data: { token: 'NEW-SECRET', account: '13800000001' } })
+    world.http.routes['/member/kvoMerc/updatePassword'] = () => json({ success: false, code: 1 })
+    await $api.requestLogin({ account: '13800000001', password: 'pw-123456' })
+    await $api
+      .updatePassword({ password: 'old-pass', passwordOne: 'new-pass', passwordTwo: 'new-pass' })
+      .catch(() => undefined)
+    const all = world.logs.join('\n')
+    expect(world.logs.length).toBeGreaterThanOrEqual(2)
+    for (const secret of ['SECRET-TOKEN', 'NEW-SECRET', 'old-pass', 'new-pass']) {
+      expect(all).not.toContain(secret)
+    }
+    expect(all).toContain('13800000001')
+  })
+})
+
+describe('the catalogue', () => {
+  it.each([
+    ['requestLogin', 'POST', '/member/kvoMerc/login'],
+    ['updatePassword', 'GET', '/member/kvoMerc/updatePassword'],
+    ['requestMemberInfo', 'POST', '/member/kvoMerc/get'],
+    ['requestTransPush', 'GET', '/member/findTransPush'],
+    ['getBatchSaleRuleApp', 'GET', '/api2//app/batchSaleRuleApp/getBatchSaleRuleApp'],
+  ] as const)('%s goes out as %s %s', async (name, method, path) => {
+    await $api[name]({}).catch(() => undefined)
+    const sent = world.http.requests[0]!
+    expect(sent.method).toBe(method)
+    expect(new URL(sent.url).pathname).toBe(path.startsWith('/api2') ? path : `/${path}`)
+  })
+})

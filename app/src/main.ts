@@ -1,0 +1,37 @@
+/**
+ * Entry: makes the catalogue `$api` and the digest `$md5` reachable from
+ * every screen, builds the navigator over the page table, and mounts the app.
+ */
+import { createApp } from 'vue'
+import App from './App.vue'
+import { APP_TITLE } from './config'
+import { $api } from './libs/http'
+import { $md5 } from './libs/md5'
+import { pages } from './pages'
+import { createNavigator, setNavigator } from './platform/navigation'
+import { getRuntime } from './platform/runtime'
+import { toast } from './platform/ui'
+import './styles.css'
+
+document.title = APP_TITLE
+
+const navigator = createNavigator({
+  pages,
+  history: window.history,
+  onUnknownPage: () => toast('该功能暂未开放，敬请期待'),
+  onQuit: () => getRuntime().quit(),
+})
+setNavigator(navigator)
+window.addEventListener('popstate', (event) => void navigator.onPopState(event.state))
+
+const app = createApp(App, { navigator })
+app.config.globalProperties.$api = $api
+app.config.globalProperties.$md5 = $md5
+app.mount('#app')
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $api: typeof $api
+    $md5: typeof $md5
+  }
+}

@@ -1,0 +1,79 @@
+/**
+ * The page table, in the order of the app's page list. The first entry is the
+ * entry page. A row without a component names a screen that this build does
+ * not have yet; opening it says so and stays where it is.
+ */
+import type { PageDef } from './platform/navigation'
+
+const own = (path: string, title?: string): PageDef => ({ path, bar: 'own', title })
+const tab = (path: string, title?: string): PageDef => ({ path, bar: 'navTab', title })
+const standard = (path: string, title?: string): PageDef => ({ path, bar: 'standard', title })
+
+const table: PageDef[] = [
+  { path: 'pages/setting/agree', bar: 'none', isQuit: true },
+  { path: 'pages/setting/startUpImg', bar: 'none' },
+  own('pages/index/index'),
+  tab('pages/login/login', '登录'),
+  tab('pages/login/register', '注册'),
+  tab('pages/login/forget', '忘记密码'),
+  own('pages/person/index'),
+  own('pages/person/myBalance', '我的余额'),
+  standard('pages/person/contact_customer', '在线客服'),
+  tab('pages/person/my', '商家资料'),
+  tab('pages/person/perfectInfo', '完善信息'),
+  tab('pages/person/idCard', '经营者身份证'),
+  tab('pages/person/doorHead', '门头照'),
+  tab('pages/person/manageScene', '经营场景'),
+  tab('pages/person/doorGroupPhoto', '门口合影'),
+  tab('pages/person/backNum', 'Calvera银行卡'),
+  tab('pages/person/businessLicense', '营业执照'),
+  tab('pages/person/companySearch', '企业信息查询'),
+  tab('pages/person/freePhoto', '优免说明书'),
+  tab('pages/person/houseLease', '房租租赁协议'),
+  tab('pages/person/industryView', '选择行业类型'),
+  tab('pages/index/message'),
+  own('pages/index/incomeCensus', '收入统计'),
+  own('pages/index/billDetail', '账单'),
+  own('pages/index/dayFlowing', '账单明细'),
+  own('pages/person/flowingDetail', '流水明细'),
+  own('pages/index/collection', '收款二维码'),
+  own('pages/card/index', '我的银行卡'),
+  own('pages/card/bindCard', '绑定银行卡'),
+  own('pages/card/moneyDetail', '提现明细'),
+  own('pages/card/cardInfo', '填写银行卡信息'),
+  own('pages/card/cashOut', '选择提现方式'),
+  own('pages/person/payCardList', '支付铭牌'),
+  tab('pages/setting/index', '设置'),
+  tab('pages/setting/set_Agreement', '用户协议'),
+  tab('pages/setting/set_Policy', '隐私政策'),
+  tab('pages/setting/set_AboutUs'),
+  tab('pages/person/clientMan', '在线客服'),
+  own('pages/person/staffManager', '员工管理'),
+  own('pages/person/addStaff', '添加员工'),
+  own('pages/person/staffDetail', '员工详情'),
+  tab('pages/setting/modifypwd', '修改'),
+  { path: 'pages/index/my_web_view', bar: 'none' },
+  standard('pages/business/GuanLianSheBei-1', '退出'),
+  standard('pages/business/GuanLianSheBei', '关联设备'),
+  standard('pages/business/SheBeiXinXi', '设备信息'),
+  own('pages/business/JiaoYiMingXi-'),
+  own('pages/business/ShuaGouFanJiangLi-1'),
+  standard('pages/business/GuiZeShuoMing'),
+  own('pages/business/ShouKuanJiaoYi'),
+  standard('pages/business/mywebview', '身份证核实'),
+]
+
+/** The screens of this build, by path. */
+const screens: Record<string, PageDef['component']> = {
+  'pages/setting/agree': () => import('./pages/setting/agree.vue'),
+  'pages/setting/startUpImg': () => import('./pages/setting/startUpImg.vue'),
+  'pages/index/index': () => import('./pages/index/index.vue'),
+  'pages/login/login': () => import('./pages/login/login.vue'),
+  'pages/index/my_web_view': () => import('./pages/index/my_web_view.vue'),
+}
+
+export const pages: PageDef[] = table.map((def) => ({ ...def, component: screens[def.path] }))
+
+export const ENTRY_PAGE = '/pages/setting/agree'
+export const HOME_PAGE = '/pages/index/index'
+export const LOGIN_PAGE = '/pages/login/login'

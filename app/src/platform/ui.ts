@@ -1,0 +1,65 @@
+/**
+ * Toasts, dialogs and the one app-wide loading indicator. The app draws them
+ * with Vant; tests put a recording fake in its place.
+ */
+import { closeToast, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  confirmText?: string
+  cancelText?: string
+  showCancel?: boolean
+  confirmColor?: string
+  cancelColor?: string
+}
+
+export interface Ui {
+  toast(text: string): void
+  successToast(text: string): void
+  showLoading(text: string): void
+  hideLoading(): void
+  /** Resolves true on confirm and false on cancel. */
+  modal(options: ModalOptions): Promise<boolean>
+}
+
+export const vantUi: Ui = {
+  toast: (text) => void showToast({ message: text, duration: 1500 }),
+  successToast: (text) => void showSuccessToast({ message: text, duration: 1500 }),
+  showLoading: (text) =>
+    void showLoadingToast({ message: text, forbidClick: true, duration: 0, loadingType: 'spinner' }),
+  hideLoading: () => closeToast(),
+  async modal(options) {
+    try {
+      await showDialog({
+        title: options.title ?? '',
+        message: options.content,
+        confirmButtonText: options.confirmText ?? '确定',
+        cancelButtonText: options.cancelText ?? '取消',
+        showCancelButton: options.showCancel ?? true,
+        confirmButtonColor: options.confirmColor ?? '#FF5B45',
+        cancelButtonColor: options.cancelColor ?? '#333333',
+      })
+      return true
+    } catch {
+      return false
+    }
+  },
+}
+
+let current: Ui = vantUi
+
+export function useUi(ui: Ui): void {
+  current = ui
+}
+
+/** A short toast without icon; an empty text shows nothing. */
+export function toast(text: string): void {
+  if (text !== '') current.toast(text)
+}
+export const successToast = (text: string) => current.successToast(text)
+export const showLoading = (text: string) => current.showLoading(text)
+export const hideLoading = () => current.hideLoading()
+export const modal = (options: ModalOptions) => current.modal(options)

@@ -1,0 +1,28 @@
+import { VantResolver } from '@vant/auto-import-resolver'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { defineConfig } from 'vitest/config'
+
+export default defineConfig({
+  plugins: [
+    vue(),
+    // Vant's components are imported on demand, styles included; our own modules are imported explicitly.
+    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+  ],
+  optimizeDeps: { include: ['vant/es', 'vant/es/**/style/index'] },
+  server: {
+    // The dev server hands every server request to a running reference server.
+    proxy: Object.fromEntries(
+      ['/member', '/api2', '/sms', '/kvoMerc', '/protocolsAndPrivacy', '/getbdytoken', '/editionkvo', '/home'].map(
+        (prefix) => [prefix, process.env.VANTELO_SERVER ?? 'http://localhost:8080'],
+      ),
+    ),
+  },
+  build: { target: 'es2022', chunkSizeWarningLimit: 800 },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    alias: [{ find: /^vant$/, replacement: 'vant/es' }],
+    server: { deps: { inline: ['vant'] } },
+  },
+})
