@@ -13,9 +13,16 @@ export default defineConfig({
   server: {
     // The dev server hands every server request to a running reference server.
     proxy: Object.fromEntries(
-      ['/member', '/api2', '/sms', '/kvoMerc', '/protocolsAndPrivacy', '/getbdytoken', '/editionkvo', '/home'].map(
-        (prefix) => [prefix, process.env.VANTELO_SERVER ?? 'http://localhost:8080'],
-      ),
+      [
+        '/member',
+        '/api2',
+        '/sms',
+        '/kvoMerc',
+        '/protocolsAndPrivacy',
+        '/getbdytoken',
+        '/editionkvo',
+        '/home',
+      ].map((prefix) => [prefix, process.env.VANTELO_SERVER ?? 'http://localhost:8080']),
     ),
   },
   build: { target: 'es2022', chunkSizeWarningLimit: 800 },

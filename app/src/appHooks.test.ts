@@ -8,7 +8,12 @@ describe('launch restores the member', () => {
 
   it.each([
     ['nothing stored', undefined, '', {}],
-    ['a stored member', JSON.stringify({ token: 'T1', account: '13800000001' }), 'T1', { token: 'T1', account: '13800000001' }],
+    [
+      'a stored member',
+      JSON.stringify({ token: 'T1', account: '13800000001' }),
+      'T1',
+      { token: 'T1', account: '13800000001' },
+    ],
     ['a member without token', JSON.stringify({ account: '1' }), '', { account: '1' }],
     ['text that does not parse', '{broken', '', {}],
     ['a stored list', '[1,2]', '', {}],

@@ -74,7 +74,8 @@ export function fakeHttp(routes: Record<string, Responder> = {}) {
 
 /** The fields a request carried (query for GET, body for POST). */
 export function fieldsOf(request: HttpRequest): Record<string, string> {
-  const text = request.method === 'GET' ? new URL(request.url).search.slice(1) : (request.body ?? '')
+  const text =
+    request.method === 'GET' ? new URL(request.url).search.slice(1) : (request.body ?? '')
   return Object.fromEntries(new URLSearchParams(text))
 }
 
@@ -123,12 +124,14 @@ export interface World {
 }
 
 /** Fresh fakes for every edge; the navigator holds the given page table. */
-export function setupWorld(options: {
-  routes?: Record<string, Responder>
-  store?: Record<string, StoreValue>
-  platform?: Platform
-  pages?: PageDef[]
-} = {}): World {
+export function setupWorld(
+  options: {
+    routes?: Record<string, Responder>
+    store?: Record<string, StoreValue>
+    platform?: Platform
+    pages?: PageDef[]
+  } = {},
+): World {
   resetApp()
   resetEvents()
   const ui = fakeUi()

@@ -34,7 +34,10 @@ describe('agreement gate', () => {
   it('stores the acceptance and opens home', async () => {
     const { wrapper } = await mountScreen(agree)
     expect(wrapper.text()).toContain('感谢您使用Vanteloapp!')
-    await wrapper.findAll('button').find((b) => b.text() === '我同意')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '我同意')!
+      .trigger('click')
     await world.navigator.settled()
     expect(world.store.get('agreeProtocol')).toBe('true')
     expect(visited()).toEqual(['pages/index/index'])
@@ -42,7 +45,10 @@ describe('agreement gate', () => {
 
   it('ends the app on decline and stores nothing', async () => {
     const { wrapper } = await mountScreen(agree)
-    await wrapper.findAll('button').find((b) => b.text() === '我再想想')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '我再想想')!
+      .trigger('click')
     expect(world.runtime.calls).toEqual(['quit'])
     expect(world.store.get('agreeProtocol')).toBe('')
   })
@@ -104,7 +110,10 @@ describe('sign-in screen', () => {
     await wrapper.find('input[type=tel]').setValue(phone)
     await wrapper.find('input[type=password]').setValue(password)
     if (tick) await wrapper.find('.van-checkbox').trigger('click')
-    await wrapper.findAll('button').find((b) => b.text() === '登录')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '登录')!
+      .trigger('click')
     await flushPromises()
     await world.navigator.settled()
     return wrapper
@@ -173,17 +182,22 @@ describe('home screen', () => {
   function homeWorld(product: unknown, memberRecord: Record<string, unknown> = {}) {
     world = setupWorld({
       routes: {
-        '/member/kvoMerc/get': () => ok({ shopName: '晨光便利店', headImg: '', mercId: 'M1', bankPayCode: 'PAY1' }),
+        '/member/kvoMerc/get': () =>
+          ok({ shopName: '晨光便利店', headImg: '', mercId: 'M1', bankPayCode: 'PAY1' }),
         '/member/kvoMerc/getTodayEarnings': () => ok('268.50'),
         '/member/kvoMerc/getMessageCount': () => ok({ count: 3 }),
         '/app/batchSaleMerchant/queryBatchSaleMerchantProduct': () => ok(product, true),
         '/app/batchSalePosProduct/queryPosListById': () => ok(devices, true),
         '/app/batchSaleMerchant/queryPosAssessRecord': () => ok(assess, true),
-        '/app/batchSaleRuleApp/getBatchSaleRuleApp': () =>
-          ok({ content: '<p>规则一</p>' }, true),
+        '/app/batchSaleRuleApp/getBatchSaleRuleApp': () => ok({ content: '<p>规则一</p>' }, true),
       },
     })
-    getApp().globalData.userInfo = { account: '13800000001', id: '1', isEmployee: '0', ...memberRecord }
+    getApp().globalData.userInfo = {
+      account: '13800000001',
+      id: '1',
+      isEmployee: '0',
+      ...memberRecord,
+    }
   }
 
   it('shows the member, income, badge, devices and the assessment card', async () => {
@@ -202,7 +216,9 @@ describe('home screen', () => {
     expect(card.text()).toContain('￥0.00')
     expect(card.text()).toContain('倒计时：3天 5时')
     expect(card.text()).toContain('距离目标交易额还差1500.50元')
-    expect(card.find('[data-test=assess-body]').attributes('style')).toContain('dishiyikaishi_9.png')
+    expect(card.find('[data-test=assess-body]').attributes('style')).toContain(
+      'dishiyikaishi_9.png',
+    )
     expect(world.unknownPages).toEqual([])
     // the income request carried the merchant id as it stood when it went out
     const income = world.http.requests.find((r) => r.url.includes('getTodayEarnings'))!
@@ -232,15 +248,29 @@ describe('home screen', () => {
     await flushPromises()
     const row = wrapper.findAll('.device-row').at(0)!.text()
     if (offered) expect(row).toContain(offered)
-    expect(row.replace('查看机具绑定详情', '')).not.toContain(absent === '机具绑定' ? '机具绑定' : '\u0000')
+    expect(row.replace('查看机具绑定详情', '')).not.toContain(
+      absent === '机具绑定' ? '机具绑定' : '\u0000',
+    )
     if (absent === '查看机具绑定详情') expect(row).not.toContain(absent)
     expect(wrapper.find('[data-test=assess-card]').exists()).toBe(false)
   })
 
   it.each([
-    [{ isEmployee: '1', billToSee: '1' }, ['没有报表查询权限', '没有账单月报查询权限'], ['pages/person/flowingDetail']],
-    [{ isEmployee: '1', billToSee: '0' }, ['没有流水查询权限', '没有报表查询权限', '没有账单月报查询权限'], []],
-    [{ isEmployee: '0' }, [], ['pages/person/flowingDetail', 'pages/index/incomeCensus', 'pages/index/billDetail']],
+    [
+      { isEmployee: '1', billToSee: '1' },
+      ['没有报表查询权限', '没有账单月报查询权限'],
+      ['pages/person/flowingDetail'],
+    ],
+    [
+      { isEmployee: '1', billToSee: '0' },
+      ['没有流水查询权限', '没有报表查询权限', '没有账单月报查询权限'],
+      [],
+    ],
+    [
+      { isEmployee: '0' },
+      [],
+      ['pages/person/flowingDetail', 'pages/index/incomeCensus', 'pages/index/billDetail'],
+    ],
   ])('gates the entries for %j', async (rights, toasts, opened) => {
     homeWorld(product9, rights)
     const { wrapper } = await mountScreen(home)
@@ -258,7 +288,8 @@ describe('home screen', () => {
 
   it('refuses the collect entry before certification', async () => {
     homeWorld(product9)
-    world.http.routes['/member/kvoMerc/get'] = () => ok({ shopName: 'S', headImg: '', mercId: '', bankPayCode: '' })
+    world.http.routes['/member/kvoMerc/get'] = () =>
+      ok({ shopName: 'S', headImg: '', mercId: '', bankPayCode: '' })
     const { wrapper } = await mountScreen(home)
     await flushPromises()
     world.ui.events.length = 0

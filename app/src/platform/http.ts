@@ -73,7 +73,11 @@ export async function uploadFile(upload: HttpUpload): Promise<HttpReply> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), upload.timeout)
   try {
-    const response = await fetch(upload.url, { method: 'POST', body: form, signal: controller.signal })
+    const response = await fetch(upload.url, {
+      method: 'POST',
+      body: form,
+      signal: controller.signal,
+    })
     const headers: Record<string, string> = {}
     response.headers.forEach((value, key) => (headers[key] = value))
     return { statusCode: response.status, headers, text: await response.text() }

@@ -2,7 +2,8 @@
  * Diagnostic log. Every line names where it was written; values that look
  * like session tokens, passwords or access tokens are masked before writing.
  */
-const SECRET_KEYS = /^(token|password|passwordOne|passwordTwo|password2|smsCode|access_token|tok|x-access-token|secret|client_secret|baiduyuyintoken)$/i
+const SECRET_KEYS =
+  /^(token|password|passwordOne|passwordTwo|password2|smsCode|access_token|tok|x-access-token|secret|client_secret|baiduyuyintoken)$/i
 
 export function redact(value: unknown, depth = 0): unknown {
   if (depth > 6 || value === null || typeof value !== 'object') return value

@@ -95,7 +95,8 @@ describe('the stack navigator', () => {
   it('goes back by a count, never past the first screen', async () => {
     const { navigator, top } = world()
     await navigator.start('/pages/a/a')
-    for (const url of ['/pages/b/b', '/pages/c/c', '/pages/d/d']) await navigator.navigateTo({ url })
+    for (const url of ['/pages/b/b', '/pages/c/c', '/pages/d/d'])
+      await navigator.navigateTo({ url })
     await navigator.navigateBack({ delta: 2 })
     expect(top()).toBe('pages/b/b')
     await navigator.navigateBack({ delta: 5 })

@@ -2,7 +2,14 @@
  * Toasts, dialogs and the one app-wide loading indicator. The app draws them
  * with Vant; tests put a recording fake in its place.
  */
-import { closeToast, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import {
+  allowMultipleToast,
+  showDialog,
+  showLoadingToast,
+  showSuccessToast,
+  showToast,
+  type ToastWrapperInstance,
+} from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 
@@ -25,12 +32,37 @@ export interface Ui {
   modal(options: ModalOptions): Promise<boolean>
 }
 
+/**
+ * The loading indicator and the message toasts are separate instances, so a
+ * request that completes and hides the indicator never takes away a message
+ * that another screen or request is showing.
+ */
+let loadingToast: ToastWrapperInstance | null = null
+let messageToast: ToastWrapperInstance | null = null
+
+function message(show: () => ToastWrapperInstance): void {
+  allowMultipleToast(true)
+  messageToast?.close()
+  messageToast = show()
+}
+
 export const vantUi: Ui = {
-  toast: (text) => void showToast({ message: text, duration: 1500 }),
-  successToast: (text) => void showSuccessToast({ message: text, duration: 1500 }),
-  showLoading: (text) =>
-    void showLoadingToast({ message: text, forbidClick: true, duration: 0, loadingType: 'spinner' }),
-  hideLoading: () => closeToast(),
+  toast: (text) => message(() => showToast({ message: text, duration: 1500 })),
+  successToast: (text) => message(() => showSuccessToast({ message: text, duration: 1500 })),
+  showLoading(text) {
+    allowMultipleToast(true)
+    loadingToast?.close()
+    loadingToast = showLoadingToast({
+      message: text,
+      forbidClick: true,
+      duration: 0,
+      loadingType: 'spinner',
+    })
+  },
+  hideLoading() {
+    loadingToast?.close()
+    loadingToast = null
+  },
   async modal(options) {
     try {
       await showDialog({

@@ -23,7 +23,11 @@ beforeEach(() => {
   world = setupWorld({ pages: recordingPages(['pages/login/login', 'pages/x/x'], []) })
 })
 
-const text = (body: string, statusCode = 200): HttpReply => ({ statusCode, headers: {}, text: body })
+const text = (body: string, statusCode = 200): HttpReply => ({
+  statusCode,
+  headers: {},
+  text: body,
+})
 const none: HttpReply = { statusCode: 0, headers: {}, text: '', errMsg: 'timeout' }
 
 describe('reply handling', () => {
@@ -33,10 +37,34 @@ describe('reply handling', () => {
     ['success 1', json({ success: 1, code: 0 }), 'resolved', [], false],
     ['9001 as a number', json({ success: false, code: 9001, message: 'x' }), 'pending', [], true],
     ['9001 as text', json({ success: false, code: '9001', msg: 'x' }), 'pending', [], true],
-    ['refusal with message', json({ success: false, code: '1', message: 'M', msg: 'm' }), 'rejected', ['M'], false],
-    ['refusal with msg only', json({ success: false, code: '1', msg: 'm' }), 'rejected', ['m'], false],
-    ['refusal without text', json({ success: false, code: '1' }), 'rejected', [GENERIC_FAILURE], false],
-    ['success "true" is not true', json({ success: 'true', code: '1' }), 'rejected', [GENERIC_FAILURE], false],
+    [
+      'refusal with message',
+      json({ success: false, code: '1', message: 'M', msg: 'm' }),
+      'rejected',
+      ['M'],
+      false,
+    ],
+    [
+      'refusal with msg only',
+      json({ success: false, code: '1', msg: 'm' }),
+      'rejected',
+      ['m'],
+      false,
+    ],
+    [
+      'refusal without text',
+      json({ success: false, code: '1' }),
+      'rejected',
+      [GENERIC_FAILURE],
+      false,
+    ],
+    [
+      'success "true" is not true',
+      json({ success: 'true', code: '1' }),
+      'rejected',
+      [GENERIC_FAILURE],
+      false,
+    ],
     ['body not JSON', text('<html>oops</html>'), 'rejected', [GENERIC_FAILURE], false],
     ['status 500', json({ success: false, code: 9001, message: 'x' }, 500), 'rejected', [], false],
     ['status 404 with success', json({ success: true }, 404), 'rejected', [], false],

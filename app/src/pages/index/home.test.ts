@@ -133,6 +133,10 @@ describe('binding at the provider', () => {
     expect(decodeURIComponent(pairs.url!)).toBe(
       'https://p.example/creditcard/autonym.html#/autonym?phone=13800000001',
     )
-    expect(pairs).toMatchObject({ clientNo: 'VT0000000001', channelId: 'M%261', terminalSn: 'SN01' })
+    expect(pairs).toMatchObject({
+      clientNo: 'VT0000000001',
+      channelId: 'M%261',
+      terminalSn: 'SN01',
+    })
   })
 })

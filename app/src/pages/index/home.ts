@@ -118,9 +118,7 @@ export function entryGate(
 }
 
 export function billGate(isEmployee: string): { toast: string } | { url: string } {
-  return isEmployee === '1'
-    ? { toast: '没有账单月报查询权限' }
-    : { url: '/pages/index/billDetail' }
+  return isEmployee === '1' ? { toast: '没有账单月报查询权限' } : { url: '/pages/index/billDetail' }
 }
 
 /** What the device row offers at its right. */
