@@ -161,3 +161,16 @@ describe('the catalogue', () => {
     expect(new URL(sent.url).pathname).toBe(path.startsWith('/api2') ? path : `/${path}`)
   })
 })
+
+describe('requests outside the layer', () => {
+  it('go out without token, loading indicator or reply handling', async () => {
+    const { checkRegistered } = await import('./direct')
+    getApp().globalData.token = 'T'
+    world.http.routes['/member/is_register'] = () => json({ success: false, code: '9005' })
+    const reply = await checkRegistered('13800000001')
+    expect(reply.data).toMatchObject({ code: '9005' })
+    expect(fieldsOf(world.http.requests[0]!)).toEqual({ account: '13800000001' })
+    expect(world.ui.events).toEqual([])
+    expect(world.navigator.stack).toHaveLength(0)
+  })
+})
