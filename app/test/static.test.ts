@@ -1,9 +1,11 @@
+// @vitest-environment node
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { picture, picture_pos } from '../src/pages/index/home'
 
-const app = resolve(__dirname, '..')
+const app = fileURLToPath(new URL('..', import.meta.url))
 
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {

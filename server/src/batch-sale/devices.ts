@@ -1,0 +1,74 @@
+import type { Kysely } from 'kysely'
+import type { Database, Device } from '../db/schema'
+import { formatLocalDateTime } from '../lib/time'
+import { merchantOf } from '../main-server/members'
+import type { OperationHandlers } from '../operations'
+
+/**
+ * The device the home screen shows: a linked one before an unlinked one, an activated one before
+ * one still in review, the newest among equals.
+ */
+export async function primaryDevice(
+  db: Kysely<Database>,
+  merchantId: number,
+): Promise<Device | undefined> {
+  return db
+    .selectFrom('device')
+    .selectAll()
+    .where('merchant_id', '=', merchantId)
+    .orderBy('is_relation', 'desc')
+    .orderBy('is_activation', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+}
+
+export const deviceHandlers: OperationHandlers = {
+  async queryBatchSaleMerchantProduct({ session, db }) {
+    const device = await primaryDevice(db, session.merchantId)
+    if (!device) return null
+    const merchant = await merchantOf(db, session.merchantId)
+    const activationTime =
+      device.activation_time === null
+        ? ''
+        : formatLocalDateTime(Number(device.activation_time), merchant.time_zone)
+    // Read by the device information screen, which shows the record it is handed.
+    const details = {
+      productModel: device.name,
+      merchantNo: merchant.merc_id ?? '',
+      openTime: activationTime,
+    }
+    return {
+      isRelation: device.is_relation,
+      isOpen: device.is_open,
+      isActivation: device.is_activation,
+      productTypeId: device.product_type_id,
+      posSerialNumber: device.sn,
+      productModelNum: device.product_model_num,
+      cashBackMonth: device.cash_back_month,
+      productName: device.product_name,
+      activationTime,
+      ...details,
+    }
+  },
+
+  async queryPosListById({ session, db }) {
+    const merchant = await merchantOf(db, session.merchantId)
+    const devices = await db
+      .selectFrom('device')
+      .selectAll()
+      .where('merchant_id', '=', merchant.id)
+      .orderBy('id', 'asc')
+      .execute()
+    return devices.map((device) => ({
+      name: device.name,
+      status: device.status,
+      sn: device.sn,
+      activationTime:
+        device.activation_time === null
+          ? ''
+          : formatLocalDateTime(Number(device.activation_time), merchant.time_zone),
+      activeCode: device.status === 300 ? device.active_code : '',
+      msg: device.status === 210 ? device.reject_reason : '',
+    }))
+  },
+}

@@ -1,0 +1,23 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import type { DialectKind } from '../database'
+import type { Database } from '../schema'
+import { initial } from './0001_initial'
+import { batchSaleRules } from './0002_batch_sale_rules'
+
+/** Every migration, in order; names sort in the order they must run. */
+function migrations(kind: DialectKind): Record<string, Migration> {
+  return {
+    '0001_initial': initial(kind),
+    '0002_batch_sale_rules': batchSaleRules,
+  }
+}
+
+export async function migrateToLatest(db: Kysely<Database>, kind: DialectKind): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(kind) }
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? 'unknown error')
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`)
+  }
+}

@@ -1,0 +1,282 @@
+import type { Kysely } from 'kysely'
+import { standardProgrammes } from '../batch-sale/programmes'
+import { hashPassword } from '../lib/password'
+import { DAY_MS, HOUR_MS, localDayBounds } from '../lib/time'
+import type { Database, NewPayment } from './schema'
+
+const MINUTE_MS = 60_000
+const ZONE = 'Asia/Shanghai'
+
+/** The demo accounts; demos and browser tests sign in with these. */
+export const demoAccounts = {
+  merchant: '13800000001',
+  staff: '13800000002',
+  merchantWithoutDevice: '13800000003',
+  uncertified: '13800000004',
+} as const
+
+/**
+ * Fills an empty database with demo merchants, staff, devices, payments and messages. Every
+ * instant derives from `now`, so the same clock always gives the same data, and nothing lies in
+ * the future: today's payments sit in the part of today that has already passed.
+ */
+export async function seedIfEmpty(
+  db: Kysely<Database>,
+  options: { now: number; password: string },
+): Promise<boolean> {
+  const existing = await db.selectFrom('member').select('id').limit(1).executeTakeFirst()
+  if (existing) return false
+
+  const { now } = options
+  const hash = () => hashPassword(options.password)
+  const [merchantHash, staffHash, secondHash, uncertifiedHash] = await Promise.all([
+    hash(),
+    hash(),
+    hash(),
+    hash(),
+  ])
+  const today = localDayBounds(now, ZONE)
+  const intoToday = (fraction: number) => today.start + Math.floor((now - today.start) * fraction)
+  const activatedAt = now - 75 * DAY_MS + 5 * HOUR_MS
+
+  await db.transaction().execute(async (trx) => {
+    const shop = await insertMerchant(trx, {
+      merc_id: 'M0000000001',
+      shop_name: '晨光便利店',
+      contact_phone: demoAccounts.merchant,
+      province: '广东省',
+      city: '深圳市',
+      county: '南山区',
+      bank_pay_code: 'BPC0000000001',
+      created_at: now - 120 * DAY_MS,
+    })
+    const fruitShop = await insertMerchant(trx, {
+      merc_id: 'M0000000003',
+      shop_name: '清泉水果店',
+      contact_phone: demoAccounts.merchantWithoutDevice,
+      province: '广东省',
+      city: '广州市',
+      county: '天河区',
+      bank_pay_code: 'BPC0000000003',
+      created_at: now - 60 * DAY_MS,
+    })
+    const newcomer = await insertMerchant(trx, {
+      merc_id: null,
+      shop_name: '',
+      contact_phone: demoAccounts.uncertified,
+      province: '',
+      city: '',
+      county: '',
+      bank_pay_code: null,
+      created_at: now - 2 * DAY_MS,
+    })
+
+    await trx
+      .insertInto('member')
+      .values([
+        member(demoAccounts.merchant, merchantHash, '陈店长', shop, now - 120 * DAY_MS),
+        {
+          ...member(demoAccounts.staff, staffHash, '小李', shop, now - 90 * DAY_MS),
+          is_employee: 1,
+          broadcast: 1,
+          bill_to_see: 0,
+        },
+        member(
+          demoAccounts.merchantWithoutDevice,
+          secondHash,
+          '林老板',
+          fruitShop,
+          now - 60 * DAY_MS,
+        ),
+        member(demoAccounts.uncertified, uncertifiedHash, '新商户', newcomer, now - 2 * DAY_MS),
+      ])
+      .execute()
+
+    const device = {
+      merchant_id: shop,
+      product_name: '刷够返电签POS',
+      product_model_num: 'VT-P10',
+      product_type_id: 1,
+      cash_back_month: 9,
+      reject_reason: '',
+      active_code: '',
+      is_relation: 0,
+      is_open: 0,
+      is_activation: 0,
+      activation_time: null,
+    }
+    const activated = await trx
+      .insertInto('device')
+      .values({
+        ...device,
+        sn: 'VT2024000301',
+        name: '电签POS V1',
+        status: 300,
+        active_code: 'AC7Q2M9X',
+        is_relation: 1,
+        is_open: 1,
+        is_activation: 1,
+        activation_time: activatedAt,
+        created_at: activatedAt - 2 * DAY_MS,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('device')
+      .values([
+        {
+          ...device,
+          sn: 'VT2024000200',
+          name: '电签POS V1',
+          status: 200,
+          is_relation: 1,
+          created_at: now - 1 * DAY_MS,
+        },
+        {
+          ...device,
+          sn: 'VT2024000210',
+          name: '电签POS V1',
+          status: 210,
+          reject_reason: '机具序列号与购买记录不符，请核对后重新提交',
+          created_at: now - 10 * DAY_MS,
+        },
+      ])
+      .execute()
+
+    const nine = standardProgrammes[9]
+    const programme = await trx
+      .insertInto('reward_programme')
+      .values({
+        device_id: activated.id,
+        starts_at: activatedAt,
+        deposit_cents: nine.depositCents,
+        created_at: activatedAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('reward_stage')
+      .values(
+        nine.targetCents.map((target, i) => ({
+          programme_id: programme.id,
+          stage_num: i + 1,
+          target_cents: target,
+        })),
+      )
+      .execute()
+
+    const pos = (paidAt: number, cents: number, status: NewPayment['status'] = 'success') => ({
+      merchant_id: shop,
+      device_id: activated.id,
+      amount_cents: cents,
+      status,
+      channel: 'pos',
+      paid_at: paidAt,
+      created_at: paidAt,
+    })
+    const qr = (merchant: number, paidAt: number, cents: number): NewPayment => ({
+      merchant_id: merchant,
+      device_id: null,
+      amount_cents: cents,
+      status: 'success',
+      channel: 'qr',
+      paid_at: paidAt,
+      created_at: paidAt,
+    })
+    await trx
+      .insertInto('payment')
+      .values([
+        // Stage 1, the activation stage.
+        pos(activatedAt + 10 * MINUTE_MS, 12_800),
+        pos(activatedAt + 2 * DAY_MS, 56_000),
+        // Stage 2.
+        pos(activatedAt + 33 * DAY_MS, 420_000),
+        pos(activatedAt + 47 * DAY_MS, 365_000),
+        pos(activatedAt + 58 * DAY_MS, 180_000),
+        // Stage 3, running now: earlier days, then today.
+        pos(now - 9 * DAY_MS, 86_000),
+        pos(now - 3 * DAY_MS - 5 * HOUR_MS, 235_000),
+        pos(now - DAY_MS - 2 * HOUR_MS, 120_000),
+        qr(shop, now - DAY_MS - 4 * HOUR_MS, 6_600),
+        pos(intoToday(0.2), 8_800),
+        pos(intoToday(0.45), 15_050),
+        pos(intoToday(0.7), 3_000),
+        pos(intoToday(0.85), 4_500, 'failed'),
+        qr(fruitShop, intoToday(0.5), 3_500),
+      ])
+      .execute()
+
+    const message = (title: string, content: string, isRead: number, at: number) => ({
+      merchant_id: shop,
+      title,
+      content,
+      is_read: isRead,
+      created_at: at,
+    })
+    await trx
+      .insertInto('message')
+      .values([
+        message(
+          '欢迎使用商家收款APP',
+          '您的商户已完成认证，可以开始收款了。',
+          1,
+          now - 100 * DAY_MS,
+        ),
+        message(
+          '刷够返第三阶段已开始',
+          '第三阶段目标交易额 8000.00 元，请留意倒计时。',
+          0,
+          activatedAt + 60 * DAY_MS,
+        ),
+        message('收款到账通知', '您有一笔 150.50 元的收款已到账。', 0, intoToday(0.45)),
+        message(
+          '服务升级公告',
+          '为提升收款体验，系统将于本周日凌晨进行维护，届时收款不受影响。',
+          0,
+          now - 2 * DAY_MS,
+        ),
+      ])
+      .execute()
+  })
+  return true
+}
+
+async function insertMerchant(
+  db: Kysely<Database>,
+  values: {
+    merc_id: string | null
+    shop_name: string
+    contact_phone: string
+    province: string
+    city: string
+    county: string
+    bank_pay_code: string | null
+    created_at: number
+  },
+): Promise<number> {
+  const row = await db
+    .insertInto('merchant')
+    .values({ ...values, head_img: '', time_zone: ZONE })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+function member(
+  account: string,
+  passwordHash: string,
+  nickName: string,
+  merchantId: number,
+  at: number,
+) {
+  return {
+    account,
+    password_hash: passwordHash,
+    nick_name: nickName,
+    merchant_id: merchantId,
+    is_employee: 0,
+    broadcast: 1,
+    bill_to_see: 1,
+    created_at: at,
+  }
+}

@@ -1,0 +1,48 @@
+import { SESSION_REFUSED } from '@vantelo/contract'
+import type { Backend } from '@vantelo/contract'
+
+/** Reply codes of both back ends; they travel as text. */
+export const Code = {
+  ok: '200',
+  badInput: '400',
+  forbidden: '403',
+  notFound: '404',
+  serverError: '500',
+  notAvailable: '501',
+  wrongCredentials: '1001',
+  sessionRefused: SESSION_REFUSED,
+  memberExists: '9005',
+} as const
+
+export const Text = {
+  ok: '操作成功',
+  sessionRefused: '登录已失效，请重新登录',
+  notAvailable: '该功能暂未开放',
+  notFound: '请求的接口不存在',
+  serverError: '服务器繁忙，请稍后再试',
+  badRequest: '请求有误，请检查后重试',
+} as const
+
+/** A refusal that the request's handler or hooks raise; it becomes an envelope with HTTP 200. */
+export class Refusal extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'Refusal'
+  }
+}
+
+export const sessionRefused = () => new Refusal(Code.sessionRefused, Text.sessionRefused)
+
+/** The main server carries its payload in `data`, the second back end in `result`. */
+export function success(backend: Backend, payload: unknown) {
+  return backend === 'pexoran'
+    ? { success: true, code: Code.ok, message: Text.ok, result: payload }
+    : { success: true, code: Code.ok, message: Text.ok, data: payload }
+}
+
+export function refusal(code: string, message: string) {
+  return { success: false, code, message }
+}

@@ -1,0 +1,61 @@
+import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify'
+import { Code, Refusal, Text, refusal } from './envelope'
+
+/** "缺少参数：account" or "参数格式有误：status", naming every field at fault. */
+export function describeValidation(errors: FastifySchemaValidationError[]): string {
+  const missing = new Set<string>()
+  const malformed = new Set<string>()
+  for (const error of errors) {
+    if (error.keyword === 'required') {
+      const params = error.params as { requiredProperties?: unknown; missingProperty?: unknown }
+      const names = Array.isArray(params.requiredProperties)
+        ? params.requiredProperties
+        : [params.missingProperty]
+      for (const name of names) if (typeof name === 'string') missing.add(name)
+    } else {
+      const field = error.instancePath.split('/').filter(Boolean)[0]
+      if (field) malformed.add(field)
+    }
+  }
+  const parts: string[] = []
+  if (missing.size > 0) parts.push(`缺少参数：${[...missing].join('、')}`)
+  const onlyMalformed = [...malformed].filter((name) => !missing.has(name))
+  if (onlyMalformed.length > 0) parts.push(`参数格式有误：${onlyMalformed.join('、')}`)
+  return parts.join('；') || '请求参数格式有误'
+}
+
+const clientErrorTexts: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式，请以表单提交',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求内容格式有误',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容格式有误',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容长度有误',
+}
+
+/**
+ * One place turns every failure into the envelope. Refusals and bad input answer HTTP 200, as the
+ * app reads the code; a fault of our own is logged in full and answered with a generic text.
+ */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler<FastifyError | Refusal>((error, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.code(200).send(refusal(error.code, error.message))
+    }
+    if (error.validation) {
+      return reply.code(200).send(refusal(Code.badInput, describeValidation(error.validation)))
+    }
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      request.log.info({ code: error.code, status }, 'request refused')
+      return reply
+        .code(200)
+        .send(refusal(String(status), clientErrorTexts[error.code] ?? Text.badRequest))
+    }
+    request.log.error({ err: error }, 'unexpected error')
+    return reply.code(200).send(refusal(Code.serverError, Text.serverError))
+  })
+
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send(refusal(Code.notFound, Text.notFound)),
+  )
+}

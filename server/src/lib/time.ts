@@ -1,0 +1,89 @@
+export const HOUR_MS = 3_600_000
+export const DAY_MS = 24 * HOUR_MS
+
+interface WallClock {
+  year: number
+  month: number
+  day: number
+  hour: number
+  minute: number
+  second: number
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone)
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
+    formatters.set(timeZone, formatter)
+  }
+  return formatter
+}
+
+/** The wall-clock reading in `timeZone` at the instant `ms`. */
+export function wallClock(ms: number, timeZone: string): WallClock {
+  const parts: Record<string, number> = {}
+  for (const part of formatterFor(timeZone).formatToParts(new Date(ms))) {
+    if (part.type !== 'literal') parts[part.type] = Number(part.value)
+  }
+  return {
+    year: parts.year ?? 1970,
+    month: parts.month ?? 1,
+    day: parts.day ?? 1,
+    hour: parts.hour ?? 0,
+    minute: parts.minute ?? 0,
+    second: parts.second ?? 0,
+  }
+}
+
+/** How far the zone's wall clock is ahead of UTC at the instant `ms`. */
+function zoneOffset(ms: number, timeZone: string): number {
+  const w = wallClock(ms, timeZone)
+  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second)
+  return asUtc - Math.floor(ms / 1000) * 1000
+}
+
+/** The instant at which the given local date begins in `timeZone`. */
+function startOfLocalDate(year: number, month: number, day: number, timeZone: string): number {
+  const guess = Date.UTC(year, month - 1, day)
+  // A second pass settles days on which the offset changes (daylight saving).
+  let start = guess - zoneOffset(guess, timeZone)
+  start = guess - zoneOffset(start, timeZone)
+  return start
+}
+
+/** The calendar day containing `ms` in `timeZone`, as [start, end) instants. */
+export function localDayBounds(ms: number, timeZone: string): { start: number; end: number } {
+  const w = wallClock(ms, timeZone)
+  return {
+    start: startOfLocalDate(w.year, w.month, w.day, timeZone),
+    end: startOfLocalDate(w.year, w.month, w.day + 1, timeZone),
+  }
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** "YYYY-MM-DD HH:mm:ss" in `timeZone`. */
+export function formatLocalDateTime(ms: number, timeZone: string): string {
+  const w = wallClock(ms, timeZone)
+  return `${w.year}-${two(w.month)}-${two(w.day)} ${two(w.hour)}:${two(w.minute)}:${two(w.second)}`
+}
+
+export function isValidTimeZone(timeZone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone })
+    return true
+  } catch {
+    return false
+  }
+}

@@ -1,0 +1,52 @@
+import type { FastifyRequest, FastifyServerOptions } from 'fastify'
+
+type LoggerConfig = Exclude<FastifyServerOptions['logger'], boolean | undefined>
+
+/** Fields that must never reach a log line, at the top or one or two levels down. */
+const SECRET_KEYS = [
+  'token',
+  'password',
+  'password2',
+  'passwordOne',
+  'passwordTwo',
+  'smsCode',
+  'sign',
+  'x-access-token',
+  'X-Access-Token',
+  'authorization',
+  'cookie',
+]
+
+const isIdentifier = (key: string) => /^[A-Za-z_$][\w$]*$/.test(key)
+
+export const redactPaths = SECRET_KEYS.flatMap((key) => {
+  const member = isIdentifier(key) ? `.${key}` : `["${key}"]`
+  return [...(isIdentifier(key) ? [key] : []), `*${member}`, `*.*${member}`]
+})
+
+/** The path of a request without its query string, which may carry the session token. */
+export function pathOnly(url: string): string {
+  const cut = url.indexOf('?')
+  return cut === -1 ? url : url.slice(0, cut)
+}
+
+export interface LogSettings {
+  level?: string
+  /** Where the JSON lines go; standard output when absent. */
+  stream?: { write(line: string): void }
+}
+
+export function loggerOptions({ level, stream }: LogSettings = {}): LoggerConfig {
+  return {
+    level: level || 'info',
+    redact: { paths: redactPaths, censor: '[redacted]' },
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        path: pathOnly(request.url),
+        remoteAddress: request.ip,
+      }),
+    },
+    ...(stream ? { stream } : {}),
+  }
+}

@@ -1,0 +1,47 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { Code, Refusal } from '../envelope'
+import { centsToText, toCents } from '../lib/money'
+import { localDayBounds } from '../lib/time'
+import type { OperationHandlers } from '../operations'
+import type { Session } from './sessions'
+import { merchantOf } from './members'
+
+/** Successful takings of a merchant in [from, to). */
+export async function takingsBetween(
+  db: Kysely<Database>,
+  merchantId: number,
+  from: number,
+  to: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('payment')
+    .select((eb) => eb.fn.sum<string | number | null>('amount_cents').as('total'))
+    .where('merchant_id', '=', merchantId)
+    .where('status', '=', 'success')
+    .where('paid_at', '>=', from)
+    .where('paid_at', '<', to)
+    .executeTakeFirst()
+  return toCents(row?.total)
+}
+
+/**
+ * The merchant a request may read: a merchant id the app sends must be the member's own; an empty
+ * one means the member's own merchant.
+ */
+export async function ownMerchant(db: Kysely<Database>, session: Session, merchantId?: string) {
+  const merchant = await merchantOf(db, session.merchantId)
+  const asked = merchantId?.trim() ?? ''
+  if (asked !== '' && asked !== merchant.merc_id) {
+    throw new Refusal(Code.forbidden, '无权查看该商户数据')
+  }
+  return merchant
+}
+
+export const earningsHandlers: OperationHandlers = {
+  async requestTodayEarnings({ fields, session, db, now }) {
+    const merchant = await ownMerchant(db, session, fields.merchantId)
+    const today = localDayBounds(now, merchant.time_zone)
+    return centsToText(await takingsBetween(db, merchant.id, today.start, today.end))
+  },
+}

@@ -1,0 +1,71 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { HOUR_MS } from '../lib/time'
+
+/** The signed-in member a request acts for, with the merchant it belongs to. */
+export interface Session {
+  sessionId: number
+  memberId: number
+  account: string
+  merchantId: number
+  isEmployee: boolean
+  broadcast: boolean
+  billToSee: boolean
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+export async function createSession(
+  db: Kysely<Database>,
+  input: { memberId: number; clientId: string; platform: string; now: number; ttlHours: number },
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await db
+    .insertInto('session')
+    .values({
+      token_hash: hashToken(token),
+      member_id: input.memberId,
+      client_id: input.clientId,
+      platform: input.platform,
+      created_at: input.now,
+      expires_at: input.now + Math.round(input.ttlHours * HOUR_MS),
+    })
+    .execute()
+  return token
+}
+
+/** The live session of a token, or null for an unknown or expired one. */
+export async function findSession(
+  db: Kysely<Database>,
+  token: string,
+  now: number,
+): Promise<Session | null> {
+  const row = await db
+    .selectFrom('session')
+    .innerJoin('member', 'member.id', 'session.member_id')
+    .select([
+      'session.id as sessionId',
+      'session.expires_at as expiresAt',
+      'member.id as memberId',
+      'member.account',
+      'member.merchant_id as merchantId',
+      'member.is_employee as isEmployee',
+      'member.broadcast',
+      'member.bill_to_see as billToSee',
+    ])
+    .where('session.token_hash', '=', hashToken(token))
+    .executeTakeFirst()
+  if (!row || Number(row.expiresAt) <= now) return null
+  return {
+    sessionId: row.sessionId,
+    memberId: row.memberId,
+    account: row.account,
+    merchantId: row.merchantId,
+    isEmployee: row.isEmployee === 1,
+    broadcast: row.broadcast === 1,
+    billToSee: row.billToSee === 1,
+  }
+}

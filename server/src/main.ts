@@ -1,0 +1,37 @@
+import { resolve } from 'node:path'
+import { buildServer } from './app'
+import { readSettings } from './settings'
+
+const settings = readSettings()
+const port = Number(process.env.PORT || 8080)
+const host = process.env.HOST || '0.0.0.0'
+const databaseUrl = process.env.DATABASE_URL
+const dataDir = resolve(process.cwd(), process.env.DATA_DIR || 'data')
+
+const app = await buildServer({
+  database: databaseUrl ? { databaseUrl } : { dataDir },
+  appDist: process.env.APP_DIST ? resolve(process.cwd(), process.env.APP_DIST) : undefined,
+  logger: { level: process.env.LOG_LEVEL },
+  settings,
+})
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.log.info({ signal }, 'shutting down')
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  })
+}
+
+try {
+  await app.listen({ port, host })
+  app.log.info(
+    { database: databaseUrl ? 'postgres' : resolve(dataDir, 'vantelo.sqlite') },
+    'Vantelo server ready',
+  )
+} catch (err) {
+  app.log.error({ err }, 'could not start')
+  process.exit(1)
+}

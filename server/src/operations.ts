@@ -1,0 +1,129 @@
+import type { Static } from '@fastify/type-provider-typebox'
+import {
+  operations,
+  type Backend,
+  type Operation,
+  type OperationName,
+  type Operations,
+  type ReplyPayload,
+} from '@vantelo/contract'
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from './db/schema'
+import { Code, Refusal, Text, sessionRefused, success } from './envelope'
+import { findSession, type Session } from './main-server/sessions'
+import type { Settings } from './settings'
+
+/** Operations a visitor without a session may call: signing in and what leads up to it. */
+export const publicOperations = [
+  'requestLogin',
+  'requestSendSMS',
+  'requestMemberRegister',
+  'requestMemberResetPassword',
+  'requestProtocolsAndPrivacy',
+  'checkVersionUpdate',
+] as const satisfies readonly OperationName[]
+type PublicOperation = (typeof publicOperations)[number]
+const isPublic = (name: OperationName) =>
+  (publicOperations as readonly OperationName[]).includes(name)
+
+export interface Services {
+  db: Kysely<Database>
+  now: () => number
+  settings: Settings
+}
+
+export interface OperationContext<N extends OperationName> {
+  fields: Static<Operations[N]['request']>
+  session: N extends PublicOperation ? null : Session
+  db: Kysely<Database>
+  now: number
+  settings: Settings
+  log: FastifyBaseLogger
+}
+
+export type OperationHandler<N extends OperationName> = (
+  ctx: OperationContext<N>,
+) => Promise<ReplyPayload<N>>
+
+export type OperationHandlers = { [N in OperationName]?: OperationHandler<N> }
+
+/** The same handler seen without its operation's field types, for the one generic route below. */
+type AnyHandler = (ctx: {
+  fields: Record<string, unknown>
+  session: Session | null
+  db: Kysely<Database>
+  now: number
+  settings: Settings
+  log: FastifyBaseLogger
+}) => Promise<unknown>
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    session: Session | null
+  }
+}
+
+/** A POST without a body is read as one without fields, so validation names what is missing. */
+async function emptyBodyAsNoFields(request: FastifyRequest): Promise<void> {
+  if (request.body === undefined || request.body === null) request.body = {}
+}
+
+function tokenOf(request: FastifyRequest, backend: Backend): string {
+  const fields = (request.method === 'GET' ? request.query : request.body) as
+    Record<string, unknown> | undefined
+  const field = fields?.token
+  if (typeof field === 'string' && field !== '') return field
+  if (backend === 'pexoran') {
+    const header = request.headers['x-access-token']
+    if (typeof header === 'string') return header
+  }
+  return ''
+}
+
+export function sessionGuard(services: Services, backend: Backend) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const token = tokenOf(request, backend)
+    const session = token ? await findSession(services.db, token, services.now()) : null
+    if (!session) throw sessionRefused()
+    request.session = session
+  }
+}
+
+/**
+ * Registers every operation of one back end straight from the contract table, so paths, methods
+ * and field schemas cannot drift from what the app sends. An operation without a handler yet
+ * answers "not available" (after the session check), never a pretend success.
+ */
+export function registerOperations(
+  app: FastifyInstance,
+  backend: Backend,
+  handlers: OperationHandlers,
+  services: Services,
+): void {
+  const guard = sessionGuard(services, backend)
+  for (const name of Object.keys(operations) as OperationName[]) {
+    const op: Operation = operations[name]
+    if (op.backend !== backend) continue
+    const handler = handlers[name] as AnyHandler | undefined
+    const isGet = op.method === 'GET'
+    app.route({
+      method: op.method,
+      url: op.path,
+      schema: isGet ? { querystring: op.request } : { body: op.request },
+      preValidation: [...(isGet ? [] : [emptyBodyAsNoFields]), ...(isPublic(name) ? [] : [guard])],
+      handler: async (request) => {
+        if (!handler) throw new Refusal(Code.notAvailable, Text.notAvailable)
+        const payload = await handler({
+          fields: (isGet ? request.query : request.body) as Record<string, unknown>,
+          session: request.session,
+          db: services.db,
+          now: services.now(),
+          settings: services.settings,
+          log: request.log,
+        })
+        return success(backend, payload)
+      },
+    })
+  }
+}

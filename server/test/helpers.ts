@@ -1,0 +1,125 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { PEXORAN_PREFIX } from '@vantelo/contract'
+import { buildServer, type BuildOptions } from '../src/app'
+import { demoAccounts } from '../src/db/seed'
+
+/** A fixed instant: 10:30 on 15 March 2025 in Shanghai, the demo merchants' zone. */
+export const NOW = Date.parse('2025-03-15T10:30:00+08:00')
+export const PASSWORD = '123456'
+export { demoAccounts }
+
+export interface Envelope {
+  success: boolean
+  code: string
+  message: string
+  data?: unknown
+  result?: unknown
+}
+
+export interface TestServer {
+  app: FastifyInstance
+  db: FastifyInstance['services']['db']
+  /** Moves the server's clock; nothing waits for real time. */
+  setNow(ms: number): void
+  post(path: string, fields?: Record<string, string>): Promise<Envelope>
+  /** A second-back-end call as the app makes it: token in the query and in the header. */
+  pexoran(path: string, token: string, fields?: Record<string, string>): Promise<Envelope>
+  login(account: string, password?: string): Promise<string>
+  close(): Promise<void>
+}
+
+/**
+ * With TEST_DATABASE_URL (postgres://...) each server gets a fresh PostgreSQL database on that
+ * server; otherwise a fresh SQLite file in a temporary folder.
+ */
+async function freshDatabase(dir: string) {
+  const adminUrl = process.env.TEST_DATABASE_URL
+  if (!adminUrl) return { database: { dataDir: dir }, drop: async () => {} }
+  const name = `vantelo_test_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  await admin.end()
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return {
+    database: { databaseUrl: url.toString() },
+    drop: async () => {
+      const client = new pg.Client({ connectionString: adminUrl })
+      await client.connect()
+      await client.query(`drop database if exists ${name} with (force)`)
+      await client.end()
+    },
+  }
+}
+
+/** A server on a fresh database, seeded for the given clock. */
+export async function startServer(
+  options: Omit<BuildOptions, 'database' | 'now'> & { now?: number } = {},
+): Promise<TestServer> {
+  const dir = await mkdtemp(join(tmpdir(), 'vantelo-test-'))
+  const { database, drop } = await freshDatabase(dir)
+  let clock = options.now ?? NOW
+  const app = await buildServer({
+    appDist: join(dir, 'no-app'),
+    ...options,
+    database,
+    now: () => clock,
+  })
+  const post = async (path: string, fields: Record<string, string> = {}) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+    })
+    return res.json<Envelope>()
+  }
+  return {
+    app,
+    db: app.services.db,
+    setNow: (ms) => {
+      clock = ms
+    },
+    post,
+    async pexoran(path, token, fields = {}) {
+      const query = new URLSearchParams({ ...fields, token }).toString()
+      const res = await app.inject({
+        method: 'GET',
+        url: `${PEXORAN_PREFIX}${path}?${query}`,
+        headers: { 'X-Access-Token': token },
+      })
+      return res.json<Envelope>()
+    },
+    async login(account, password = PASSWORD) {
+      const reply = await post('/member/kvoMerc/login', { account, password, clientId: 'cid-test' })
+      const data = reply.data as { token?: string } | undefined
+      if (!reply.success || !data?.token)
+        throw new Error(`login of ${account} failed: ${reply.message}`)
+      return data.token
+    },
+    async close() {
+      await app.close()
+      await drop()
+      await rm(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Collects the JSON log lines a server writes. */
+export function logSink() {
+  const lines: string[] = []
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(...chunk.toString('utf8').split('\n').filter(Boolean))
+      done()
+    },
+  })
+  return { stream, lines, text: () => lines.join('\n') }
+}

@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest'
+import { describeValidation } from '../src/errors'
+import { centsToText } from '../src/lib/money'
+import { formatLocalDateTime, localDayBounds } from '../src/lib/time'
+import { hashPassword, verifyPassword } from '../src/lib/password'
+import { stageName } from '../src/batch-sale/programmes'
+
+const HOUR = 3_600_000
+
+describe('local calendar days', () => {
+  it.each([
+    {
+      zone: 'Asia/Shanghai',
+      at: '2025-03-15T10:30:00+08:00',
+      start: '2025-03-15T00:00:00+08:00',
+      hours: 24,
+    },
+    {
+      zone: 'Asia/Shanghai',
+      at: '2025-03-15T23:59:59.999+08:00',
+      start: '2025-03-15T00:00:00+08:00',
+      hours: 24,
+    },
+    {
+      zone: 'Asia/Shanghai',
+      at: '2025-03-16T00:00:00+08:00',
+      start: '2025-03-16T00:00:00+08:00',
+      hours: 24,
+    },
+    { zone: 'UTC', at: '2025-12-31T23:00:00Z', start: '2025-12-31T00:00:00Z', hours: 24 },
+    // Daylight saving time begins (23-hour day) and ends (25-hour day).
+    {
+      zone: 'America/New_York',
+      at: '2025-03-09T12:00:00-04:00',
+      start: '2025-03-09T00:00:00-05:00',
+      hours: 23,
+    },
+    {
+      zone: 'America/New_York',
+      at: '2025-11-02T23:30:00-05:00',
+      start: '2025-11-02T00:00:00-04:00',
+      hours: 25,
+    },
+    {
+      zone: 'Asia/Kolkata',
+      at: '2025-06-01T00:10:00+05:30',
+      start: '2025-06-01T00:00:00+05:30',
+      hours: 24,
+    },
+  ])('$zone, $at', ({ zone, at, start, hours }) => {
+    const bounds = localDayBounds(Date.parse(at), zone)
+    expect(new Date(bounds.start).toISOString()).toBe(new Date(start).toISOString())
+    expect((bounds.end - bounds.start) / HOUR).toBe(hours)
+  })
+
+  it.each([
+    { at: '2024-12-30T07:30:00Z', zone: 'Asia/Shanghai', text: '2024-12-30 15:30:00' },
+    { at: '2025-03-14T16:00:00Z', zone: 'Asia/Shanghai', text: '2025-03-15 00:00:00' },
+    { at: '2025-03-14T16:00:00Z', zone: 'America/New_York', text: '2025-03-14 12:00:00' },
+  ])('writes $at in $zone as $text', ({ at, zone, text }) => {
+    expect(formatLocalDateTime(Date.parse(at), zone)).toBe(text)
+  })
+})
+
+it.each([
+  [0, '0.00'],
+  [5, '0.05'],
+  [26850, '268.50'],
+  [100, '1.00'],
+  [123456789, '1234567.89'],
+  [-250, '-2.50'],
+])('%i cents read %s', (cents, text) => {
+  expect(centsToText(cents)).toBe(text)
+})
+
+it.each([
+  [1, '第一阶段'],
+  [3, '第三阶段'],
+  [10, '第十阶段'],
+  [11, '第十一阶段'],
+])('stage %i is called %s', (n, name) => {
+  expect(stageName(n)).toBe(name)
+})
+
+describe('password hashes', () => {
+  it('verify the password they were made from and nothing else', async () => {
+    const stored = await hashPassword('123456')
+    expect(await verifyPassword('123456', stored)).toBe(true)
+    for (const other of ['1234567', '12345', '', '123456 ']) {
+      expect(await verifyPassword(other, stored)).toBe(false)
+    }
+  })
+
+  it.each(['', 'plain-text', 'scrypt$16384$8$1$', 'md5$abc$def'])(
+    'reject a stored value that is not a hash: %j',
+    async (stored) => {
+      expect(await verifyPassword('123456', stored)).toBe(false)
+    },
+  )
+})
+
+describe('validation messages', () => {
+  it.each([
+    {
+      errors: [
+        {
+          keyword: 'required',
+          instancePath: '',
+          schemaPath: '#',
+          params: { requiredProperties: ['account'] },
+          message: '',
+        },
+      ],
+      text: '缺少参数：account',
+    },
+    {
+      errors: [
+        {
+          keyword: 'required',
+          instancePath: '',
+          schemaPath: '#',
+          params: { missingProperty: 'month' },
+          message: '',
+        },
+      ],
+      text: '缺少参数：month',
+    },
+    {
+      errors: [
+        {
+          keyword: 'required',
+          instancePath: '',
+          schemaPath: '#',
+          params: { requiredProperties: ['password'] },
+          message: '',
+        },
+        { keyword: 'type', instancePath: '/status', schemaPath: '#', params: {}, message: '' },
+      ],
+      text: '缺少参数：password；参数格式有误：status',
+    },
+    {
+      errors: [{ keyword: 'type', instancePath: '', schemaPath: '#', params: {}, message: '' }],
+      text: '请求参数格式有误',
+    },
+  ])('$text', ({ errors, text }) => {
+    expect(describeValidation(errors)).toBe(text)
+  })
+})
