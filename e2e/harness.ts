@@ -10,6 +10,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { buildServer } from '../server/src/app'
+import { newestSmsCode } from '../server/src/main-server/sms'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export const appDist = join(root, 'app', 'dist')
@@ -34,17 +35,30 @@ export function findChromium(): string {
 export interface Served {
   url: string
   dataDir: string
+  server: Awaited<ReturnType<typeof buildServer>>
+  /** The collection code of a demo account's merchant. */
+  bankPayCode(account: string): Promise<string>
+  /** The newest code in the SMS outbox for a number. */
+  smsCode(mobile: string): Promise<string>
+  /** Pays a merchant through the QR-pay page's own endpoint, as a payer's phone does. */
+  pay(code: string, amount: string, channel?: string): Promise<void>
   close(): Promise<void>
 }
 
-export async function startServer(options: { now?: () => number } = {}): Promise<Served> {
-  if (!existsSync(join(appDist, 'index.html'))) {
-    throw new Error('The app is not built: run "npm run build -w app" first.')
+/** The same app built to report itself as Android, for the update download. */
+export const androidDist = join(root, 'app', 'dist-android')
+
+export async function startServer(
+  options: { now?: () => number; appDist?: string } = {},
+): Promise<Served> {
+  const dist = options.appDist ?? appDist
+  if (!existsSync(join(dist, 'index.html'))) {
+    throw new Error(`The app is not built in ${dist}: run "npm run test:e2e" from the top.`)
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'vantelo-e2e-'))
   const server = await buildServer({
     database: { dataDir },
-    appDist,
+    appDist: dist,
     logger: false,
     seed: true,
     ...(options.now ? { now: options.now } : {}),
@@ -53,6 +67,30 @@ export async function startServer(options: { now?: () => number } = {}): Promise
   return {
     url: address,
     dataDir,
+    server,
+    async bankPayCode(account) {
+      const row = await server.services.db
+        .selectFrom('member')
+        .innerJoin('merchant', 'merchant.id', 'member.merchant_id')
+        .select('merchant.bank_pay_code')
+        .where('member.account', '=', account)
+        .executeTakeFirstOrThrow()
+      return row.bank_pay_code ?? ''
+    },
+    async smsCode(mobile) {
+      const code = await newestSmsCode(server.services.db, mobile, server.services.now())
+      if (!code) throw new Error(`no code was sent to ${mobile}`)
+      return code
+    },
+    async pay(code, amount, channel = 'ALI') {
+      const response = await fetch(`${address}/harvelune_pay_web/pay`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ code, amount, channel }).toString(),
+      })
+      const body = (await response.json()) as { success?: unknown; message?: unknown }
+      if (body.success !== true) throw new Error(`payment refused: ${String(body.message)}`)
+    },
     async close() {
       await server.close()
       rmSync(dataDir, { recursive: true, force: true })
@@ -104,10 +142,61 @@ export async function agree(page: Page, url: string): Promise<void> {
   await page.getByRole('button', { name: '我同意' }).click()
 }
 
+/** The signed-in member's token, as the app keeps it. */
+export async function storedToken(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const raw = localStorage.getItem('vantelo:userInfo')
+    if (!raw) return ''
+    const record = JSON.parse(JSON.parse(raw) as string) as { token?: string }
+    return record.token ?? ''
+  })
+}
+
+/** The screen on top of the stack: the only one a user sees and touches. */
+export function screen(page: Page) {
+  return page.locator('.page:visible')
+}
+
 /** Signs in from the sign-in screen. */
 export async function signIn(page: Page, account: string, password = DEMO.password) {
   await page.getByPlaceholder('请输入登录手机号').fill(account)
   await page.getByPlaceholder('请输入登录密码').fill(password)
-  await page.getByLabel('同意协议').click()
+  await screen(page).getByLabel('同意协议').click()
   await page.getByRole('button', { name: '登录', exact: true }).click()
+}
+
+/**
+ * Records, in the page, every track the app asks the audio element to play
+ * and whether the browser let it: `window.__played` lists `{ src, ok }`.
+ */
+export async function recordPlayback(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const played: { src: string; ok: boolean | null }[] = []
+    Object.assign(window, { __played: played })
+    const original = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      const entry = { src: this.src, ok: null as boolean | null }
+      played.push(entry)
+      const result = original.call(this)
+      result.then(
+        () => (entry.ok = true),
+        () => (entry.ok = false),
+      )
+      return result
+    }
+  })
+}
+
+/** The texts the app has had played so far, decoded from the synthesis addresses. */
+export async function spokenTexts(page: Page): Promise<{ text: string; ok: boolean | null }[]> {
+  const played = await page.evaluate(
+    () => (window as unknown as { __played: { src: string; ok: boolean | null }[] }).__played,
+  )
+  return played
+    .filter((p) => p.src.includes('/text2audio?'))
+    .map((p) => ({
+      // the query is decoded once by URL, the second encoding here
+      text: decodeURIComponent(new URL(p.src).searchParams.get('tex') ?? ''),
+      ok: p.ok,
+    }))
 }

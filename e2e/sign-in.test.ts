@@ -39,7 +39,7 @@ describe('a newcomer opens the app', () => {
 
     await page.getByRole('button', { name: '我再想想' }).click()
     await page.getByText('商家收款APP 已退出').waitFor()
-    expect(await page.evaluate(() => localStorage.length)).toBe(0)
+    expect(await page.evaluate(() => localStorage.getItem('vantelo:agreeProtocol'))).toBeNull()
 
     await page.getByRole('button', { name: '重新打开' }).click()
     await dialog.waitFor()

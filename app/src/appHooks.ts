@@ -2,12 +2,17 @@
  * The app object's launch, show and hide hooks.
  */
 import { getApp } from './appObject'
+import { fetchBdytoken } from './components/baiduyy/baiduyy'
+import { setupAudio, setupPush, startPolling, stopPolling } from './notices'
 import { getStorageSync } from './platform/store'
 import { showLog } from './utils/util'
 
-/** Launch: restore the signed-in member from the store. */
+/** Launch: the member, the speech token, push notices, then the audio. */
 export function onLaunch(): void {
   restoreMember()
+  fetchBdytoken()
+  setupPush()
+  setupAudio()
 }
 
 export function restoreMember(): void {
@@ -28,14 +33,11 @@ export function restoreMember(): void {
 /** The app came to the front (also right after launch). */
 export function onAppShow(): void {
   showLog('App Show')
-  const { globalData } = getApp()
-  if (globalData.timerId !== undefined) {
-    clearInterval(globalData.timerId)
-    globalData.timerId = undefined
-  }
+  stopPolling()
 }
 
 /** The app went to the background. */
 export function onAppHide(): void {
   showLog('App Hide')
+  startPolling()
 }

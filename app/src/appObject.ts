@@ -4,16 +4,10 @@
  * as a whole.
  */
 import { APP_ID, APP_SECRET } from './config'
+import type { AudioPlayer } from './platform/audio'
 
 /** The member record as the sign-in reply sent it, kept whole. */
 export type MemberRecord = Record<string, unknown>
-
-/** The background audio player, as the keep-alive loop and the speech client use it. */
-export interface BackgroundAudio {
-  src: string
-  play(): void
-  stop(): void
-}
 
 export interface GlobalData {
   token: string
@@ -23,7 +17,7 @@ export interface GlobalData {
   secret: string
   clientid: string
   timerId: ReturnType<typeof setInterval> | undefined
-  bgAudioMannager: BackgroundAudio | undefined
+  bgAudioMannager: AudioPlayer | undefined
   baiduyuyintoken: string
 }
 

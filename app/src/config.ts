@@ -37,11 +37,29 @@ export const AUTONYM_URL = setting(
 /** This platform's client number at the device provider: two letters, ten digits. */
 export const CLIENT_NO = setting('VITE_CLIENT_NO', 'VT0000000001')
 
+/** The speech service: synthesis and token endpoints, and this app's key pair with it. */
+export const speechSynthesisUrl = setting('VITE_SPEECH_SYNTHESIS_URL', `${origin()}/text2audio`)
+export const speechTokenUrl = setting('VITE_SPEECH_TOKEN_URL', `${origin()}/oauth/2.0/token`)
+export const speechApiKey = setting('VITE_SPEECH_API_KEY', 'Vt4kP9mQ2sX7wL3nR8cJ5bHd')
+export const speechSecretKey = setting('VITE_SPEECH_SECRET_KEY', 'q7Fz2LmN9xR4tB8vK3cW6yP1sD5hJ0gA')
+
+/** A short silent track that keeps the background player alive between announcements. */
+export const silentTrackUrl = setting('VITE_SILENT_TRACK_URL', '/static/silence.wav')
+
+/** The service hotline: ten digits. */
+export const SERVICE_HOTLINE = setting('VITE_SERVICE_HOTLINE', '4008208820')
+/** The customer-service chat account: its sub-domain (15 digits) and app key (a UUID). */
+export const CHAT_SUB_DOMAIN = setting('VITE_CHAT_SUB_DOMAIN', '201808221551193')
+export const CHAT_APP_KEY = setting('VITE_CHAT_APP_KEY', '8b5c2a4e-7d1f-4e3a-9c6b-2f0d8e1a5b7c')
+
 /** Notice of rights in the agreement gate's footer. */
 export const COPYRIGHT_LINE = setting(
   'VITE_COPYRIGHT_LINE',
   'Copyright © 2019-2026 Vantelo. All Rights Reserved.',
 )
+
+/** The maker's company name on the about screen. */
+export const COMPANY_NAME = setting('VITE_COMPANY_NAME', 'Vantelo 商户服务有限公司')
 
 /** Version of this build, shown on the about screen; the runtime reports the code. */
 export const VERSION_NAME = '1.7.4'
@@ -49,6 +67,8 @@ export const VERSION_CODE = 174
 
 /** Lets the web build report another platform name (for demos and tests of the update flow). */
 export const PLATFORM_OVERRIDE = setting('VITE_PLATFORM', '')
+/** Lets the web build report a Wi-Fi connection, which a browser often cannot tell. */
+export const NETWORK_OVERRIDE = setting('VITE_NETWORK', '')
 
 /** Window title of every screen. */
 export const APP_TITLE = '商家收款APP'

@@ -4,16 +4,23 @@
  */
 import { createApp } from 'vue'
 import App from './App.vue'
-import { APP_TITLE } from './config'
+import { APP_TITLE, BASEURL } from './config'
 import { $api } from './libs/http'
 import { $md5 } from './libs/md5'
 import { pages } from './pages'
 import { createNavigator, setNavigator } from './platform/navigation'
+import { createWebChatKit, useChatKit } from './platform/chatKit'
+import { askNotificationPermission, createWebPushClient, usePushClient } from './platform/push'
 import { getRuntime } from './platform/runtime'
+import { getStore } from './platform/store'
 import { toast } from './platform/ui'
 import './styles.css'
 
 document.title = APP_TITLE
+const push = createWebPushClient({ baseUrl: BASEURL, store: getStore() })
+usePushClient(push)
+askNotificationPermission()
+useChatKit(createWebChatKit({ baseUrl: BASEURL, store: getStore() }))
 
 const navigator = createNavigator({
   pages,
@@ -27,7 +34,8 @@ window.addEventListener('popstate', (event) => void navigator.onPopState(event.s
 const app = createApp(App, { navigator })
 app.config.globalProperties.$api = $api
 app.config.globalProperties.$md5 = $md5
-app.mount('#app')
+// A first start waits a moment for the installation's client id, so a sign-in right away carries it.
+void push.ready(3000).then(() => app.mount('#app'))
 
 declare module 'vue' {
   interface ComponentCustomProperties {

@@ -69,7 +69,18 @@ const screens: Record<string, PageDef['component']> = {
   'pages/setting/startUpImg': () => import('./pages/setting/startUpImg.vue'),
   'pages/index/index': () => import('./pages/index/index.vue'),
   'pages/login/login': () => import('./pages/login/login.vue'),
+  'pages/login/register': () => import('./pages/login/register.vue'),
+  'pages/login/forget': () => import('./pages/login/forget.vue'),
+  'pages/setting/index': () => import('./pages/setting/index.vue'),
+  'pages/setting/set_Agreement': () => import('./pages/setting/set_Agreement.vue'),
+  'pages/setting/set_Policy': () => import('./pages/setting/set_Policy.vue'),
+  'pages/setting/set_AboutUs': () => import('./pages/setting/set_AboutUs.vue'),
+  'pages/setting/modifypwd': () => import('./pages/setting/modifypwd.vue'),
   'pages/index/my_web_view': () => import('./pages/index/my_web_view.vue'),
+  'pages/person/index': () => import('./pages/person/index.vue'),
+  'pages/index/message': () => import('./pages/index/message.vue'),
+  'pages/index/collection': () => import('./pages/index/collection.vue'),
+  'pages/person/payCardList': () => import('./pages/person/payCardList.vue'),
 }
 
 export const pages: PageDef[] = table.map((def) => ({ ...def, component: screens[def.path] }))

@@ -21,7 +21,13 @@ import {
   type PageDef,
   type PageInstance,
 } from '../src/platform/navigation'
-import { useRuntime, type Platform, type Runtime } from '../src/platform/runtime'
+import {
+  useRuntime,
+  type DownloadProgress,
+  type NetworkType,
+  type Platform,
+  type Runtime,
+} from '../src/platform/runtime'
 import { memoryStore, useStore, type KeyValueStore, type StoreValue } from '../src/platform/store'
 import { useUi, type ModalOptions, type Ui } from '../src/platform/ui'
 
@@ -33,12 +39,14 @@ export interface UiEvent {
 export function fakeUi() {
   const events: UiEvent[] = []
   const answers: boolean[] = []
+  const modals: ModalOptions[] = []
   const ui: Ui = {
     toast: (text) => void events.push({ kind: 'toast', text }),
     successToast: (text) => void events.push({ kind: 'success', text }),
     showLoading: (text) => void events.push({ kind: 'loading', text }),
     hideLoading: () => void events.push({ kind: 'hideLoading', text: '' }),
     modal: (options: ModalOptions) => {
+      modals.push(options)
       events.push({ kind: 'modal', text: options.content })
       return Promise.resolve(answers.shift() ?? true)
     },
@@ -47,6 +55,7 @@ export function fakeUi() {
     ui,
     events,
     answers,
+    modals,
     toasts: () => events.filter((e) => e.kind === 'toast').map((e) => e.text),
   }
 }
@@ -79,16 +88,34 @@ export function fieldsOf(request: HttpRequest): Record<string, string> {
   return Object.fromEntries(new URLSearchParams(text))
 }
 
-export function fakeRuntime(platform: Platform = 'web') {
+export interface FakeDownload {
+  url: string
+  progress: (p: DownloadProgress) => void
+  done: (file: { filename: string; status: number }) => void
+}
+
+export function fakeRuntime(platform: Platform = 'web', network: NetworkType = 'wifi') {
   const calls: string[] = []
+  const downloads: FakeDownload[] = []
   const runtime: Runtime = {
     platform: () => platform,
-    networkType: () => 'wifi',
+    networkType: () => network,
     versionCode: () => 174,
     quit: () => void calls.push('quit'),
     openURL: (url) => void calls.push(`open ${url}`),
+    clearDownloads: () => void calls.push('clearDownloads'),
+    createDownload: (url, done) => {
+      calls.push(`download ${url}`)
+      const listeners: ((p: DownloadProgress) => void)[] = []
+      downloads.push({ url, progress: (p) => listeners.forEach((l) => l(p)), done })
+      return {
+        onStateChanged: (l) => void listeners.push(l),
+        start: () => void calls.push('start'),
+      }
+    },
+    install: (filename) => void calls.push(`install ${filename}`),
   }
-  return { runtime, calls }
+  return { runtime, calls, downloads }
 }
 
 /** A page table of stand-in screens that record their hooks. */
@@ -129,6 +156,7 @@ export function setupWorld(
     routes?: Record<string, Responder>
     store?: Record<string, StoreValue>
     platform?: Platform
+    network?: NetworkType
     pages?: PageDef[]
   } = {},
 ): World {
@@ -140,7 +168,7 @@ export function setupWorld(
   useHttpClient(http.client)
   const store = memoryStore(options.store)
   useStore(store)
-  const runtime = fakeRuntime(options.platform)
+  const runtime = fakeRuntime(options.platform, options.network)
   useRuntime(runtime.runtime)
   const logs: string[] = []
   setLogSink((line, value) => logs.push(`${line} ${JSON.stringify(value)}`))

@@ -10,6 +10,8 @@ export interface Route {
   backend: Backend
   method: Method
   path: string
+  /** The reply's payload is a credential and is never written to a log. */
+  secretReply?: boolean
 }
 
 export const routes = {
@@ -25,7 +27,7 @@ export const routes = {
     method: 'POST',
     path: '/protocolsAndPrivacy/getOne',
   },
-  requestBdytoken: { backend: 'main', method: 'GET', path: '/getbdytoken' },
+  requestBdytoken: { backend: 'main', method: 'GET', path: '/getbdytoken', secretReply: true },
   requestTransPush: { backend: 'main', method: 'GET', path: '/member/findTransPush' },
   requestReceiveTransPush: { backend: 'main', method: 'GET', path: '/member/getTransPush' },
   requestMemberInfo: { backend: 'main', method: 'POST', path: '/member/kvoMerc/get' },

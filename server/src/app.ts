@@ -15,12 +15,27 @@ import { seedIfEmpty } from './db/seed'
 import { Code, refusal } from './envelope'
 import { installErrorHandling } from './errors'
 import { loggerOptions, type LogSettings } from './logging'
+import { accountHandlers } from './main-server/accounts'
+import { documentHandlers } from './main-server/documents'
 import { earningsHandlers } from './main-server/earnings'
 import { memberHandlers, registerIsRegister } from './main-server/members'
 import { messageHandlers } from './main-server/messages'
+import { smsHandlers } from './main-server/sms'
 import { registerOperations, type Services } from './operations'
+import { registerPayPage } from './pages/payPage'
 import { registerRedPacketPage } from './pages/redPacket'
+import { pushHandlers } from './push/handlers'
+import { PushHub } from './push/hub'
+import { registerPushRoutes } from './push/routes'
 import { defaultSettings, type Settings } from './settings'
+import { speechHandlers } from './speech/handlers'
+import { speechRoutes } from './speech/routes'
+import {
+  SpeechCache,
+  espeakAvailable,
+  espeakSynthesiser,
+  type Synthesiser,
+} from './speech/synthesiser'
 
 export interface BuildOptions {
   /** An open database, or where to open one (default: an in-memory SQLite database). */
@@ -34,6 +49,10 @@ export interface BuildOptions {
   settings?: Partial<Settings>
   /** Fill an empty database with the demo accounts; off in production unless asked for. */
   seed?: boolean
+  /** What turns text into speech; by default espeak-ng when it is installed, null for none. */
+  synthesiser?: Synthesiser | null
+  /** A folder that keeps synthesised audio across restarts. */
+  speechCacheDir?: string
 }
 
 declare module 'fastify' {
@@ -63,7 +82,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const given = options.database ?? { memory: true }
   const handle = isHandle(given) ? given : openDatabase(given)
   const now = options.now ?? Date.now
-  const services: Services = { db: handle.db, now, settings }
 
   const logger = options.logger
   const app = Fastify({
@@ -76,11 +94,25 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       raw.code(400).send(refusal(Code.badInput, '请求地址有误'))
     },
   })
+  const push = new PushHub({
+    db: handle.db,
+    now,
+    log: app.log,
+    pollMs: settings.pushPollMs,
+    heartbeatMs: settings.pushHeartbeatMs,
+  })
+  const services: Services = { db: handle.db, now, settings, push }
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
   app.decorate('services', services)
   app.decorateRequest('session', null)
   installErrorHandling(app)
-  if (!isHandle(given)) app.addHook('onClose', async () => handle.db.destroy())
+  app.addHook('onReady', async () => push.start())
+  // Open event streams would keep the server from closing; they end first.
+  app.addHook('preClose', async () => push.close())
+  app.addHook('onClose', async () => {
+    await push.close()
+    if (!isHandle(given)) await handle.db.destroy()
+  })
 
   try {
     await migrateToLatest(handle.db, handle.kind)
@@ -92,18 +124,34 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     throw err
   }
 
+  const audio = await speechAudio(app, options, settings)
+
   await app.register(formbody)
 
   await app.register(async (main) => {
     registerOperations(
       main,
       'main',
-      { ...memberHandlers, ...earningsHandlers, ...messageHandlers },
+      {
+        ...memberHandlers,
+        ...accountHandlers,
+        ...smsHandlers,
+        ...documentHandlers,
+        ...earningsHandlers,
+        ...messageHandlers,
+        ...speechHandlers,
+        ...pushHandlers,
+      },
       services,
     )
     registerIsRegister(main, services)
     registerRedPacketPage(main)
+    registerPayPage(main, services)
+    registerPushRoutes(main, services)
   })
+
+  // The speech stand-in answers in the speech service's own shapes, so it has its own plugin.
+  await app.register(speechRoutes, { services, audio })
 
   await app.register(
     async (pexoran) => {
@@ -119,6 +167,31 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   registerAppFiles(app, options.appDist ?? defaultAppDist)
   return app
+}
+
+/** The cache in front of the synthesiser; null when nothing can synthesise. */
+async function speechAudio(
+  app: FastifyInstance,
+  options: BuildOptions,
+  settings: Settings,
+): Promise<SpeechCache | null> {
+  let synthesiser = options.synthesiser
+  if (synthesiser === undefined) {
+    const command = settings.espeakCommand
+    synthesiser = (await espeakAvailable(command)) ? espeakSynthesiser(command) : null
+    if (!synthesiser) {
+      app.log.warn(
+        { command },
+        'espeak-ng is not installed: /text2audio answers 503 until it is (apt-get install espeak-ng)',
+      )
+    }
+  }
+  if (!synthesiser) return null
+  return new SpeechCache(synthesiser, {
+    entries: settings.speechCacheEntries,
+    ...(options.speechCacheDir ? { dir: options.speechCacheDir } : {}),
+    log: app.log,
+  })
 }
 
 /** The built app is served from the same address, so one URL is the whole product. */

@@ -1,4 +1,4 @@
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { buildServer } from './app'
 import { readSettings } from './settings'
 
@@ -13,6 +13,7 @@ const app = await buildServer({
   appDist: process.env.APP_DIST ? resolve(process.cwd(), process.env.APP_DIST) : undefined,
   logger: { level: process.env.LOG_LEVEL },
   settings,
+  speechCacheDir: join(dataDir, 'speech-cache'),
 })
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

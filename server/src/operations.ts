@@ -12,6 +12,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from './db/schema'
 import { Code, Refusal, Text, sessionRefused, success } from './envelope'
 import { findSession, type Session } from './main-server/sessions'
+import type { PushHub } from './push/hub'
 import type { Settings } from './settings'
 
 /** Operations a visitor without a session may call: signing in and what leads up to it. */
@@ -22,6 +23,9 @@ export const publicOperations = [
   'requestMemberResetPassword',
   'requestProtocolsAndPrivacy',
   'checkVersionUpdate',
+  // Fetched at every launch, before anyone has signed in; a refusal here would send a newcomer
+  // to sign-in ahead of the agreement.
+  'requestBdytoken',
 ] as const satisfies readonly OperationName[]
 type PublicOperation = (typeof publicOperations)[number]
 const isPublic = (name: OperationName) =>
@@ -31,6 +35,8 @@ export interface Services {
   db: Kysely<Database>
   now: () => number
   settings: Settings
+  /** Delivers payment notices to the installations listening for them. */
+  push: PushHub
 }
 
 export interface OperationContext<N extends OperationName> {
@@ -40,6 +46,8 @@ export interface OperationContext<N extends OperationName> {
   now: number
   settings: Settings
   log: FastifyBaseLogger
+  /** Where this server is reached: `PUBLIC_URL`, else the request's own protocol and host. */
+  origin: string
 }
 
 export type OperationHandler<N extends OperationName> = (
@@ -56,6 +64,7 @@ type AnyHandler = (ctx: {
   now: number
   settings: Settings
   log: FastifyBaseLogger
+  origin: string
 }) => Promise<unknown>
 
 declare module 'fastify' {
@@ -64,8 +73,13 @@ declare module 'fastify' {
   }
 }
 
+/** The address a reply should name this server by, for links the phone or a payer follows. */
+export function originOf(request: FastifyRequest, settings: Settings): string {
+  return settings.publicUrl || `${request.protocol}://${request.host}`
+}
+
 /** A POST without a body is read as one without fields, so validation names what is missing. */
-async function emptyBodyAsNoFields(request: FastifyRequest): Promise<void> {
+export async function emptyBodyAsNoFields(request: FastifyRequest): Promise<void> {
   if (request.body === undefined || request.body === null) request.body = {}
 }
 
@@ -121,6 +135,7 @@ export function registerOperations(
           now: services.now(),
           settings: services.settings,
           log: request.log,
+          origin: originOf(request, services.settings),
         })
         return success(backend, payload)
       },

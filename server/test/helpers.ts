@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { PEXORAN_PREFIX } from '@vantelo/contract'
 import { buildServer, type BuildOptions } from '../src/app'
+import type { DatabaseOptions } from '../src/db/database'
 import { demoAccounts } from '../src/db/seed'
 
 /** A fixed instant: 10:30 on 15 March 2025 in Shanghai, the demo merchants' zone. */
@@ -25,12 +26,16 @@ export interface Envelope {
 export interface TestServer {
   app: FastifyInstance
   db: FastifyInstance['services']['db']
+  /** Where the server's database lives, for a second connection to it. */
+  database: DatabaseOptions
   /** Moves the server's clock; nothing waits for real time. */
   setNow(ms: number): void
   post(path: string, fields?: Record<string, string>): Promise<Envelope>
+  /** A GET operation of the main server, its fields in the query. */
+  get(path: string, fields?: Record<string, string>): Promise<Envelope>
   /** A second-back-end call as the app makes it: token in the query and in the header. */
   pexoran(path: string, token: string, fields?: Record<string, string>): Promise<Envelope>
-  login(account: string, password?: string): Promise<string>
+  login(account: string, password?: string, clientId?: string): Promise<string>
   close(): Promise<void>
 }
 
@@ -38,7 +43,10 @@ export interface TestServer {
  * With TEST_DATABASE_URL (postgres://...) each server gets a fresh PostgreSQL database on that
  * server; otherwise a fresh SQLite file in a temporary folder.
  */
-async function freshDatabase(dir: string) {
+async function freshDatabase(dir: string): Promise<{
+  database: DatabaseOptions
+  drop: () => Promise<void>
+}> {
   const adminUrl = process.env.TEST_DATABASE_URL
   if (!adminUrl) return { database: { dataDir: dir }, drop: async () => {} }
   const name = `vantelo_test_${randomBytes(6).toString('hex')}`
@@ -84,10 +92,18 @@ export async function startServer(
   return {
     app,
     db: app.services.db,
+    database,
     setNow: (ms) => {
       clock = ms
     },
     post,
+    async get(path, fields = {}) {
+      const res = await app.inject({
+        method: 'GET',
+        url: `${path}?${new URLSearchParams(fields).toString()}`,
+      })
+      return res.json<Envelope>()
+    },
     async pexoran(path, token, fields = {}) {
       const query = new URLSearchParams({ ...fields, token }).toString()
       const res = await app.inject({
@@ -97,8 +113,8 @@ export async function startServer(
       })
       return res.json<Envelope>()
     },
-    async login(account, password = PASSWORD) {
-      const reply = await post('/member/kvoMerc/login', { account, password, clientId: 'cid-test' })
+    async login(account, password = PASSWORD, clientId = 'cid-test') {
+      const reply = await post('/member/kvoMerc/login', { account, password, clientId })
       const data = reply.data as { token?: string } | undefined
       if (!reply.success || !data?.token)
         throw new Error(`login of ${account} failed: ${reply.message}`)
@@ -122,4 +138,31 @@ export function logSink() {
     },
   })
   return { stream, lines, text: () => lines.join('\n') }
+}
+
+/** The merchant a member account belongs to. */
+export async function merchantIdOf(db: TestServer['db'], account: string): Promise<number> {
+  const row = await db
+    .selectFrom('member')
+    .select('merchant_id')
+    .where('account', '=', account)
+    .executeTakeFirstOrThrow()
+  return row.merchant_id
+}
+
+/** How many rows a payment touches, to show that a refused one wrote nothing. */
+export async function paymentRows(db: TestServer['db']) {
+  const count = async (table: 'payment' | 'ledger' | 'message' | 'notice') => {
+    const row = await db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<string | number>().as('n'))
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+  return {
+    payment: await count('payment'),
+    ledger: await count('ledger'),
+    message: await count('message'),
+    notice: await count('notice'),
+  }
 }

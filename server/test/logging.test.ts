@@ -53,11 +53,71 @@ describe('request logs', () => {
       label: 'the access-token header',
       record: { headers: { 'x-access-token': 's3cret-6', 'X-Access-Token': 's3cret-7' } },
     },
+    {
+      label: 'speech and push credentials',
+      record: {
+        secret: 's3cret-8',
+        query: { tok: 's3cret-9', cuid: 's3cret-10' },
+        body: { client_secret: 's3cret-11', access_token: 's3cret-12' },
+      },
+    },
   ])('redact secrets a log call is handed: $label', ({ record }) => {
     server.app.log.info(record, 'redaction check')
     const line = sink.lines.at(-1) ?? ''
     expect(line).toContain('redaction check')
     expect(line).not.toMatch(/s3cret/)
     expect(line).toContain('[redacted]')
+  })
+})
+
+describe('speech and push logs', () => {
+  const sink = logSink()
+  let server: TestServer
+  const secrets: Record<string, string> = {}
+  beforeAll(async () => {
+    server = await startServer({
+      logger: { stream: sink.stream },
+      synthesiser: { synthesise: async () => Buffer.from('RIFF\0\0\0\0WAVE', 'latin1') },
+    })
+    const form = { 'content-type': 'application/x-www-form-urlencoded' }
+    secrets.push = 'push-secret-0123456789'
+    secrets.wrongPush = 'wrong-secret-0123456789'
+    secrets.client = 'q7Fz2LmN9xR4tB8vK3cW6yP1sD5hJ0gA'
+    const registered = await server.post('/push/register', { secret: secrets.push })
+    const { clientId } = registered.data as { clientId: string }
+    await server.app.inject({
+      method: 'GET',
+      url: `/push/stream?clientId=${clientId}&secret=${secrets.wrongPush}`,
+    })
+    const granted = await server.app.inject({
+      method: 'POST',
+      url: '/oauth/2.0/token',
+      headers: form,
+      payload: `grant_type=client_credentials&client_id=Vt4kP9mQ2sX7wL3nR8cJ5bHd&client_secret=${secrets.client}`,
+    })
+    secrets.granted = granted.json<{ access_token: string }>().access_token
+    const session = await server.login(demoAccounts.merchant)
+    secrets.served = (await server.get('/getbdytoken', { token: session })).data as string
+    await server.app.inject({
+      method: 'GET',
+      url: `/text2audio?tok=${secrets.served}&cuid=${secrets.served}&tex=%25E4%25BD%25A0`,
+    })
+  })
+  afterAll(() => server.close())
+
+  it('were written', () => {
+    expect(sink.text()).toContain('/text2audio')
+    expect(sink.text()).toContain('/oauth/2.0/token')
+  })
+
+  it.each([
+    { label: 'the push secret', key: 'push' },
+    { label: 'a wrong push secret', key: 'wrongPush' },
+    { label: 'the client secret', key: 'client' },
+    { label: 'a granted speech token', key: 'granted' },
+    { label: 'a speech token handed to the app', key: 'served' },
+  ])('never carry $label', ({ key }) => {
+    expect(secrets[key]).toBeTruthy()
+    expect(sink.text()).not.toContain(secrets[key])
   })
 })

@@ -166,6 +166,16 @@ describe('operations of a later release', () => {
 
   const working: OperationName[] = [
     'requestLogin',
+    'requestSendSMS',
+    'requestMemberRegister',
+    'requestMemberResetPassword',
+    'updatePassword',
+    'requestMemberLogout',
+    'requestRemoveMember',
+    'requestProtocolsAndPrivacy',
+    'requestBdytoken',
+    'requestTransPush',
+    'requestReceiveTransPush',
     'requestMemberInfo',
     'requestTodayEarnings',
     'requestMessageCount',

@@ -12,8 +12,10 @@ import { chromium } from 'playwright-core'
 
 import * as icons from './icons.mjs'
 import * as banners from './banners.mjs'
+import * as mine from './mine.mjs'
+import * as messages from './messages.mjs'
 import { headerImg } from './shop.mjs'
-import { stageFiles } from './stages.mjs'
+import { stageFiles, completedBadge } from './stages.mjs'
 import { shrinkPng } from './png.mjs'
 
 const OUT = fileURLToPath(new URL('../../public/static/', import.meta.url))
@@ -21,15 +23,34 @@ const OUT = fileURLToPath(new URL('../../public/static/', import.meta.url))
 const pictures = [
   { file: 'header_img.png', svg: headerImg() },
   { file: 'logo.png', svg: icons.logo() },
+  { file: 'collection_logo.png', svg: icons.collectionLogo() },
+  { file: 'mine/about_us.png', svg: icons.aboutUs() },
   { file: 'scan.png', svg: icons.scan() },
   { file: 'liushui.png', svg: icons.liushui() },
   { file: 'baobiao.png', svg: icons.baobiao() },
   { file: 'message.png', svg: icons.message() },
+  { file: 'download.png', svg: icons.download() },
   { file: 'report.png', svg: banners.report() },
   { file: 'redpackage.png', svg: banners.redpackage() },
   { file: 'business/home_card_icon.png', svg: icons.homeCardIcon() },
   { file: 'business/dd4425b9-f482-4e5a-8d7e-b833d01b617f.png', svg: icons.infoIcon() },
+  { file: 'business/yiwancheng_icon.png', svg: completedBadge() },
   ...stageFiles(),
+  // Personal centre rows, in screen order, then the nameplate empty state.
+  { file: 'mine/dianpuxinxi.png', svg: mine.dianpuxinxi() },
+  { file: 'mine/shourutongji.png', svg: mine.shourutongji() },
+  { file: 'mine/zhangdanmingxi.png', svg: mine.zhangdanmingxi() },
+  { file: 'mine/wodeyue.png', svg: mine.wodeyue() },
+  { file: 'mine/zhifumingpai.png', svg: mine.zhifumingpai() },
+  // The staff management row keeps its older file name.
+  { file: 'mine/tixian.png', svg: mine.yuangongguanli() },
+  { file: 'mine/kefu.png', svg: mine.kefu() },
+  { file: 'mine/system.png', svg: mine.system() },
+  { file: 'mine/no_pay_card.png', svg: mine.noPayCard() },
+  // Message list kinds.
+  { file: 'message/msg_system.png', svg: messages.msgSystem() },
+  { file: 'message/msg_bankcard.png', svg: messages.msgBankcard() },
+  { file: 'message/msg_report.png', svg: messages.msgReport() },
 ]
 
 // Optional filter: node draw.mjs stage  -> only files whose path contains "stage".

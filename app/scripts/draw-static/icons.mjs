@@ -1,15 +1,20 @@
-// Small icons: home entries, header message button, device row, rules
-// button and the app logo. Icons are authored on a 48-unit grid and
-// rendered at 2x (96 px).
+// Small icons: home entries, header message and download buttons, device
+// row, rules button, the app logo and the logo lock-up of the collection
+// code card. Icons are authored on a 48-unit grid and rendered at 2x (96 px).
 
-import { C, svg, linear, coinMark } from './lib.mjs'
+import { C, FONT, svg, linear, coinMark } from './lib.mjs'
 
 const ICON = 96
 
-function tile(id, from, to, glyph) {
+/**
+ * A rounded gradient tile with a white line glyph (3-unit strokes on the
+ * 48-unit grid). Shared by the home entries, the personal centre rows and
+ * the message kinds; `size` is the rendered pixel size.
+ */
+export function tile(id, from, to, glyph, size = ICON) {
   return svg(
-    ICON,
-    ICON,
+    size,
+    size,
     `<defs>${linear(id, [
       [0, from],
       [1, to],
@@ -162,5 +167,48 @@ export const logo = () => {
       `</g><g fill="none" stroke="${C.accentLight}" stroke-width="11" stroke-linecap="round">` +
       arc(126) +
       '</g>',
+  )
+}
+
+// About screen: the logo on a soft rounded tile, as the app's own picture.
+export const aboutUs = () =>
+  svg(
+    240,
+    240,
+    `<defs>${linear('aboutTile', [
+      [0, '#FFF3EF'],
+      [1, '#FFE1D8'],
+    ])}</defs>` +
+      '<rect x="4" y="4" width="232" height="232" rx="52" fill="url(#aboutTile)"/>' +
+      `<g transform="translate(24 18) scale(0.8)">${logo().replace(/^<svg[^>]*>|<\/svg>$/g, '')}</g>`,
+  )
+
+// Title-bar download button: white arrow into a tray, for the red header
+// of the collection code screen.
+export const download = () =>
+  svg(
+    64,
+    64,
+    '<g fill="none" stroke="#fff" stroke-width="2.6" stroke-linecap="round" stroke-linejoin="round">' +
+      '<path d="M16 5.5 V19"/>' +
+      '<path d="M10.5 13.5 L16 19 L21.5 13.5"/>' +
+      '<path d="M6 18.5 V23.5 Q6 26.5 9 26.5 H23 Q26 26.5 26 23.5 V18.5"/>' +
+      '</g>',
+    '0 0 32 32',
+  )
+
+// Collection code card: the logo mark beside the word mark, on transparent
+// ground (the card is white).
+export const collectionLogo = () => {
+  // The mark's ink spans roughly x 20..234, y 38..202 of its 240 box.
+  const s = 0.378
+  const tx = (8 - 20 * s).toFixed(2)
+  const ty = (40 - 120 * s).toFixed(2)
+  return svg(
+    240,
+    80,
+    `<g transform="translate(${tx} ${ty}) scale(${s})">${logo().replace(/^<svg[^>]*>|<\/svg>$/g, '')}</g>` +
+      `<text x="100" y="53.5" font-family="${FONT}" font-size="38" font-weight="700" ` +
+      `fill="${C.ink}">Vantelo</text>`,
   )
 }

@@ -2,6 +2,7 @@
 // the stage name (top-left), the amount (middle) and countdown lines
 // (bottom), so the left and middle stay plain; the right side carries the
 // stage identity: the ordinal, the programme badge and a state ribbon.
+// The small "已完成" seal shares the finished cards' green and gold.
 
 import { FONT, svg, text, linear } from './lib.mjs'
 
@@ -242,4 +243,56 @@ export function stageFiles() {
     files.push({ file: `business/home/jieshu${suffix}.png`, svg: finishedCard(period) })
   }
   return files
+}
+
+/**
+ * "已完成" seal (96 px) for finished items: a gold rosette round a green
+ * disc, a check mark and the label, in the colours of the finished cards.
+ */
+export function completedBadge() {
+  const c = 48
+  const bumps = 18
+  let edge = ''
+  for (let i = 0; i <= bumps * 2; i++) {
+    const a = (i * Math.PI) / bumps
+    const r = i % 2 === 0 ? 46 : 42.5
+    const x = (c + r * Math.sin(a)).toFixed(2)
+    const y = (c - r * Math.cos(a)).toFixed(2)
+    edge += i === 0 ? `M${x} ${y}` : ` L${x} ${y}`
+  }
+  return svg(
+    96,
+    96,
+    `<defs>` +
+      linear('sealGold', [
+        [0, '#FFE9A0'],
+        [1, '#D9A93A'],
+      ]) +
+      linear(
+        'sealGreen',
+        [
+          [0, '#22A374'],
+          [1, '#0F7A6A'],
+        ],
+        0,
+        0,
+        0.6,
+        1,
+      ) +
+      `</defs>` +
+      `<path d="${edge} Z" fill="url(#sealGold)" stroke="url(#sealGold)" stroke-width="2" ` +
+      `stroke-linejoin="round"/>` +
+      `<circle cx="${c}" cy="${c}" r="37" fill="url(#sealGreen)"/>` +
+      `<circle cx="${c}" cy="${c}" r="32.5" fill="none" stroke="#FFE7A8" stroke-opacity="0.7" ` +
+      `stroke-width="1.6"/>` +
+      `<path d="M38 33 L45 40 L58.5 26.5" fill="none" stroke="#fff" stroke-width="5.5" ` +
+      `stroke-linecap="round" stroke-linejoin="round"/>` +
+      text('已完成', c + 0.5, 63.5, {
+        size: 16,
+        fill: '#fff',
+        anchor: 'middle',
+        weight: 700,
+        spacing: 1,
+      }),
+  )
 }

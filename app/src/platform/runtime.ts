@@ -3,10 +3,23 @@
  * few system services the app asks of it. A native shell replaces this
  * module; the web build answers from the browser.
  */
-import { PLATFORM_OVERRIDE, VERSION_CODE } from '../config'
+import { NETWORK_OVERRIDE, PLATFORM_OVERRIDE, VERSION_CODE } from '../config'
 
 export type Platform = 'android' | 'ios' | 'web'
 export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none'
+
+/** A state change of a download: state 3 means data is being received. */
+export interface DownloadProgress {
+  state: number
+  downloadedSize: number
+  totalSize: number
+  status: number
+}
+
+export interface DownloadTask {
+  onStateChanged(handler: (progress: DownloadProgress) => void): void
+  start(): void
+}
 
 export interface Runtime {
   platform(): Platform
@@ -16,6 +29,15 @@ export interface Runtime {
   quit(): void
   /** Opens an address with the system. */
   openURL(url: string): void
+  /** Drops earlier download tasks. */
+  clearDownloads(): void
+  /** A download of `url`; `done` gets the local file and the HTTP status (0: no reply). */
+  createDownload(
+    url: string,
+    done: (file: { filename: string; status: number }) => void,
+  ): DownloadTask
+  /** Hands a downloaded package to the system's installer. */
+  install(filename: string): void
 }
 
 type Connection = { type?: string; effectiveType?: string }
@@ -26,6 +48,7 @@ function webPlatform(): Platform {
 }
 
 function webNetworkType(): NetworkType {
+  if (NETWORK_OVERRIDE === 'wifi') return 'wifi'
   if (typeof navigator === 'undefined') return 'unknown'
   if (!navigator.onLine) return 'none'
   const connection = (navigator as Navigator & { connection?: Connection }).connection
@@ -44,6 +67,66 @@ export function onQuit(listener: QuitListener): () => void {
   return () => quitListeners.delete(listener)
 }
 
+const downloads = new Set<AbortController>()
+
+/** Downloads with fetch, reporting progress as the body arrives; the file is kept as an object URL. */
+function webDownload(
+  url: string,
+  done: (file: { filename: string; status: number }) => void,
+): DownloadTask {
+  const listeners = new Set<(progress: DownloadProgress) => void>()
+  const controller = new AbortController()
+  downloads.add(controller)
+  const report = (progress: DownloadProgress) => listeners.forEach((handler) => handler(progress))
+  async function run() {
+    try {
+      const response = await fetch(url, { signal: controller.signal })
+      const totalSize = Number(response.headers.get('content-length') ?? 0)
+      if (response.status !== 200 || !response.body) {
+        done({ filename: '', status: response.status })
+        return
+      }
+      const reader = response.body.getReader()
+      const chunks: Uint8Array[] = []
+      let downloadedSize = 0
+      for (;;) {
+        const { done: ended, value } = await reader.read()
+        if (ended) break
+        chunks.push(value)
+        downloadedSize += value.byteLength
+        report({ state: 3, downloadedSize, totalSize, status: 200 })
+      }
+      const blob = new Blob(chunks as BlobPart[], {
+        type: response.headers.get('content-type') ?? 'application/octet-stream',
+      })
+      const name = decodeURIComponent(
+        new URL(url, location.href).pathname.split('/').pop() || 'update.apk',
+      )
+      report({ state: 4, downloadedSize, totalSize, status: 200 })
+      done({ filename: `${URL.createObjectURL(blob)}#${encodeURIComponent(name)}`, status: 200 })
+    } catch {
+      done({ filename: '', status: 0 })
+    } finally {
+      downloads.delete(controller)
+    }
+  }
+  return {
+    onStateChanged: (handler) => void listeners.add(handler),
+    start: () => void run(),
+  }
+}
+
+/** The web has no installer: the package is handed to the browser as a download. */
+function webInstall(filename: string): void {
+  const [address, name] = filename.split('#')
+  const link = document.createElement('a')
+  link.href = address ?? ''
+  link.download = decodeURIComponent(name ?? 'update.apk')
+  document.body.appendChild(link)
+  link.click()
+  link.remove()
+}
+
 export const webRuntime: Runtime = {
   platform: webPlatform,
   networkType: webNetworkType,
@@ -54,6 +137,12 @@ export const webRuntime: Runtime = {
   openURL(url) {
     window.open(url, '_blank', 'noopener')
   },
+  clearDownloads() {
+    downloads.forEach((controller) => controller.abort())
+    downloads.clear()
+  },
+  createDownload: webDownload,
+  install: webInstall,
 }
 
 let current: Runtime = webRuntime

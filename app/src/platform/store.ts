@@ -62,3 +62,7 @@ export function setStorage(key: string, value: StoreValue): void {
 export function removeStorageSync(key: string): void {
   current.remove(key)
 }
+
+export function getStore(): KeyValueStore {
+  return current
+}

@@ -6,9 +6,13 @@ export function showLog(value: unknown): void {
   log(value, 1)
 }
 
+export function isPhoneNumber(text: string): boolean {
+  return /^1[0-9]{10}$/.test(text)
+}
+
 /** True for the digit 1 and ten more digits; otherwise says so in a toast. */
 export function checkPhoneNumber(text: string): boolean {
-  if (/^1[0-9]{10}$/.test(text)) return true
+  if (isPhoneNumber(text)) return true
   toast('请输入正确的手机号')
   return false
 }

@@ -20,6 +20,8 @@ export interface MerchantTable {
   /** IANA zone that decides where the merchant's calendar day begins. */
   time_zone: string
   created_at: number
+  /** When the merchant's own account was removed; the row stays so its bookkeeping does. */
+  closed_at: number | null
 }
 
 export interface MemberTable {
@@ -75,15 +77,77 @@ export interface PaymentTable {
   amount_cents: number
   status: PaymentStatus
   channel: string
+  /** Name the payer gave, when the channel reports one. */
+  payer_name: Generated<string>
   paid_at: number
   created_at: number
 }
 
+export type LedgerKind = 'collection'
+
+/** Every movement of a merchant's balance, each pointing at what caused it. */
+export interface LedgerTable {
+  id: Generated<number>
+  merchant_id: number
+  kind: LedgerKind
+  amount_cents: number
+  /** Signed change of the balance: a collection adds its amount. */
+  balance_effect_cents: number
+  payment_id: number | null
+  created_at: number
+}
+
+/**
+ * One spoken notice per payment, kept until an installation acknowledges it. `uuid` is the id the
+ * app sees; `id` only orders notices written in the same millisecond.
+ */
+export interface NoticeTable {
+  id: Generated<number>
+  uuid: string
+  merchant_id: number
+  payment_id: number | null
+  title: string
+  /** `${uuid},${words}`, the text the app splits and speaks. */
+  content: string
+  created_at: number
+  /** When the push hub fanned it out; null while it waits for the hub. */
+  dispatched_at: number | null
+  /** When a background poll handed it out; a notice is handed out once. */
+  handed_out_at: number | null
+  acknowledged_at: number | null
+}
+
+export interface PushInstallationTable {
+  client_id: string
+  /** SHA-256 of the installation's secret; the secret stays on the phone. */
+  secret_hash: string
+  created_at: number
+  last_connected_at: number | null
+}
+
+export interface SpeechTokenTable {
+  /** SHA-256 of the token. */
+  token_hash: string
+  /** The member it was handed to; null for a client-credentials grant. */
+  member_id: number | null
+  created_at: number
+  expires_at: number
+}
+
+/** Message kinds as the app tells them apart. */
+export const MessageType = { system: 0, collection: 1, bill: 2 } as const
+
 export interface MessageTable {
   id: Generated<number>
   merchant_id: number
+  /** The main line the list shows (`msgName`). */
   title: string
   content: string
+  /** 0 system, 1 collection, 2 bill (see `MessageType`). */
+  msg_type: Generated<number>
+  /** Channel of the payment a collection or bill message is about; "" for none. */
+  trans_type: Generated<string>
+  send_name: Generated<string>
   is_read: number
   created_at: number
 }
@@ -110,6 +174,79 @@ export interface BatchSaleRuleTable {
   content: string
 }
 
+/** What a member gave at registration besides the account itself. */
+export interface MemberRegistrationTable {
+  member_id: number
+  /** Mobile number of whoever recommended the app; "" when nobody did. */
+  recommend: string
+  source: string
+  client_type: string
+  created_at: number
+}
+
+/**
+ * The SMS outbox: one row per code sent. `code_hash` is SHA-256 of salt, number and code;
+ * `plain_code` is kept only outside production, for the operator, and only while the code is live.
+ */
+export interface SmsCodeTable {
+  id: Generated<number>
+  mobile: string
+  salt: string
+  code_hash: string
+  plain_code: string | null
+  created_at: number
+  expires_at: number
+  failed_attempts: Generated<number>
+  used_at: number | null
+  voided_at: number | null
+}
+
+/** The last send per number; one conditional upsert keeps two sends from racing past the gap. */
+export interface SmsThrottleTable {
+  mobile: string
+  last_sent_at: number
+}
+
+/** The user agreement (`doc_type` "0") and the privacy policy ("1") of each project, as HTML. */
+export interface LegalDocumentTable {
+  project: string
+  doc_type: string
+  title: string
+  content: string
+}
+
+/** A version of the app offered to installations of one platform. */
+export interface AppVersionTable {
+  id: Generated<number>
+  /** "android", "ios" or "web". */
+  platform: string
+  version_code: number
+  /** "1.7.5": three numeric parts. */
+  version_name: string
+  /** Installations below this code must update. */
+  mini_code: number
+  force_upgrade: number
+  description: string
+  /** An absolute address, or a path on this server (a hosted package: "/packages/<name>"). */
+  upgrade_url: string
+  created_at: number
+}
+
+/** A printed payment nameplate; it pays nobody until a merchant binds it. */
+export interface NameplateTable {
+  id: string
+  created_at: number
+  merchant_id: number | null
+  bound_at: number | null
+}
+
+/** Anonymous visitors of the customer-service chat, by the account they came through. */
+export interface ChatVisitorTable {
+  uid: string
+  sub_domain: string
+  created_at: number
+}
+
 export interface Database {
   merchant: MerchantTable
   member: MemberTable
@@ -120,9 +257,21 @@ export interface Database {
   reward_programme: RewardProgrammeTable
   reward_stage: RewardStageTable
   batch_sale_rule: BatchSaleRuleTable
+  ledger: LedgerTable
+  notice: NoticeTable
+  push_installation: PushInstallationTable
+  speech_token: SpeechTokenTable
+  member_registration: MemberRegistrationTable
+  sms_code: SmsCodeTable
+  sms_throttle: SmsThrottleTable
+  legal_document: LegalDocumentTable
+  app_version: AppVersionTable
+  nameplate: NameplateTable
+  chat_visitor: ChatVisitorTable
 }
 
 export type Merchant = Selectable<MerchantTable>
 export type Member = Selectable<MemberTable>
 export type Device = Selectable<DeviceTable>
 export type NewPayment = Insertable<PaymentTable>
+export type Notice = Selectable<NoticeTable>

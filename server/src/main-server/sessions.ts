@@ -23,6 +23,14 @@ export async function createSession(
   input: { memberId: number; clientId: string; platform: string; now: number; ttlHours: number },
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url')
+  // One phone hears one member: an earlier sign-in on this installation stops receiving notices.
+  if (input.clientId !== '') {
+    await db
+      .updateTable('session')
+      .set({ client_id: '' })
+      .where('client_id', '=', input.clientId)
+      .execute()
+  }
   await db
     .insertInto('session')
     .values({

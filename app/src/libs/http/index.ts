@@ -20,6 +20,7 @@ function makeApi(): Api {
         url: op.path,
         method: op.method,
         data,
+        ...('secretReply' in op ? { secretReply: op.secretReply } : {}),
         ...(second ? { baseUrl: pexoran_url, intotype: 'pexoran' } : {}),
       })
   }

@@ -21,6 +21,8 @@ export interface RequestOptions {
   data?: Record<string, FieldValue | undefined | null>
   /** "pexoran" marks a request to the second back end. */
   intotype?: string
+  /** The payload is a credential: the log gets the envelope without it. */
+  secretReply?: boolean
 }
 
 export interface Reply<P = unknown> {
@@ -86,7 +88,11 @@ export async function request<P = unknown>(options: RequestOptions): Promise<Rep
     data: (envelope ?? raw.text) as Envelope<P>,
     errMsg: raw.errMsg,
   }
-  log({ url: redactUrl(url), statusCode: raw.statusCode, data: envelope ?? raw.text })
+  const logged =
+    options.secretReply && envelope
+      ? { ...envelope, data: '***', result: '***' }
+      : (envelope ?? raw.text)
+  log({ url: redactUrl(url), statusCode: raw.statusCode, data: logged })
 
   if (raw.statusCode !== 200) throw reply
   if (envelope && isSuccess(envelope)) return reply

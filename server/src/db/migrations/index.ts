@@ -3,12 +3,18 @@ import type { DialectKind } from '../database'
 import type { Database } from '../schema'
 import { initial } from './0001_initial'
 import { batchSaleRules } from './0002_batch_sale_rules'
+import { paymentsAndNotices } from './0003_payments_and_notices'
+import { accounts } from './0010_accounts'
+import { versionsMessagesNameplates } from './0011_versions_messages_nameplates'
 
 /** Every migration, in order; names sort in the order they must run. */
 function migrations(kind: DialectKind): Record<string, Migration> {
   return {
     '0001_initial': initial(kind),
     '0002_batch_sale_rules': batchSaleRules,
+    '0003_payments_and_notices': paymentsAndNotices(kind),
+    '0010_accounts': accounts(kind),
+    '0011_versions_messages_nameplates': versionsMessagesNameplates(kind),
   }
 }
 

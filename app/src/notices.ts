@@ -1,0 +1,130 @@
+/**
+ * Payment notices: pushed ones and, while the app is in the background,
+ * polled ones are spoken and acknowledged; a silent track keeps the
+ * background player alive between announcements.
+ */
+import { getApp } from './appObject'
+import { announcer, speak } from './components/baiduyy/baiduyy'
+import { silentTrackUrl } from './config'
+import { $api } from './libs/http'
+import { createAudioPlayer } from './platform/audio'
+import { $emit, $on } from './platform/events'
+import { getPushClient, type PushMessage } from './platform/push'
+import { getRuntime } from './platform/runtime'
+import { getStorageSync } from './platform/store'
+import { showLog } from './utils/util'
+
+export const WELCOME =
+  '欢迎使用Vantelo！Vantelo为您守候每一笔收款，进行语音播报，如不需要此功能可以  点击头像  设置  关闭语音播报。'
+export const POLL_INTERVAL_MS = 10000
+export const CLIENT_ID_RETRY_MS = 4000
+
+/** The broadcast is on unless switched off; read afresh each time. */
+export function isVoiceOn(): boolean {
+  return getStorageSync('isCloseYuYin') !== 'true'
+}
+
+/** The id and the words of a notice text: the pieces before the first and second comma. */
+export function splitNotice(text: string): { id: string; words: string } {
+  const pieces = text.split(',')
+  return { id: pieces[0] ?? '', words: pieces[1] ?? '' }
+}
+
+/**
+ * Ids of notices already spoken. The same notice can arrive twice (pushed
+ * again after a reconnect, or polled while its acknowledgement was on the
+ * way); it is said once.
+ */
+const RECENT_LIMIT = 200
+const recent: string[] = []
+function seenBefore(id: string): boolean {
+  if (recent.includes(id)) return true
+  recent.push(id)
+  if (recent.length > RECENT_LIMIT) recent.shift()
+  return false
+}
+export function forgetRecentNotices(): void {
+  recent.length = 0
+}
+
+/** The one handler of received and tapped notices; a tapped one is said again. */
+export function onPushMessage(message: PushMessage, tapped = false): void {
+  $emit('receiveNewMessage')
+  const text = (getRuntime().platform() === 'ios' ? message.payload?.key : message.content) ?? ''
+  if (text === '') return
+  const { id, words } = splitNotice(text)
+  const repeat = seenBefore(id) && !tapped
+  if (isVoiceOn() && !repeat) speak(words)
+  $api.requestReceiveTransPush({ uuid: id }).catch(() => undefined)
+}
+
+/** Launch step: push notices. */
+export function setupPush(): void {
+  const push = getPushClient()
+  if (!push) return
+  const { globalData } = getApp()
+  push.clearNotices()
+  const info = push.getClientInfo()
+  if (info?.clientid) globalData.clientid = info.clientid
+  else
+    setTimeout(() => {
+      globalData.clientid = push.getClientInfo()?.clientid ?? ''
+    }, CLIENT_ID_RETRY_MS)
+  push.onClick((message) => onPushMessage(message, true))
+  push.onReceive((message) => onPushMessage(message, false))
+}
+
+/** Launch step: the background player, its keep-alive loop, the welcome and the switch. */
+export function setupAudio(): void {
+  const { globalData } = getApp()
+  const player = createAudioPlayer()
+  globalData.bgAudioMannager = player
+  player.src = silentTrackUrl
+  player.onEnded(() => {
+    if (announcer.next()) return
+    if (isVoiceOn()) {
+      player.src = silentTrackUrl
+      player.play()
+    }
+  })
+  if (isVoiceOn()) {
+    player.play()
+    speak(WELCOME, true)
+  }
+  $on('switchStatusChange', (on) => {
+    if (on === true) player.play()
+    else if (on === false) {
+      announcer.clear()
+      player.stop()
+    }
+  })
+}
+
+function poll(): void {
+  $api
+    .requestTransPush()
+    .then((reply) => {
+      const data = reply.data.data as { text?: unknown } | undefined
+      const text = typeof data?.text === 'string' ? data.text : ''
+      if (text === '') return
+      const { id, words } = splitNotice(text)
+      if (!seenBefore(id)) speak(words)
+    })
+    .catch(() => undefined)
+}
+
+/** Hide hook: poll every 10 seconds while the broadcast is on. */
+export function startPolling(): void {
+  const { globalData } = getApp()
+  stopPolling()
+  if (!isVoiceOn()) return
+  globalData.timerId = setInterval(poll, POLL_INTERVAL_MS)
+  showLog('background polling started')
+}
+
+/** Show hook: stop the background polling. */
+export function stopPolling(): void {
+  const { globalData } = getApp()
+  if (globalData.timerId !== undefined) clearInterval(globalData.timerId)
+  globalData.timerId = undefined
+}

@@ -1,0 +1,192 @@
+/**
+ * The push client. The installation registers once with a secret of its
+ * own and gets its client id; it then keeps a live channel to the push
+ * service. Each notice is handed to the received-notice handlers; while the
+ * app is hidden it also shows a system notification (when the user allowed
+ * them), whose tap is the tapped-notice event.
+ */
+import { PUSH_EVENT, PUSH_PATHS, type PushNotice } from '@vantelo/contract/push'
+import { log } from './log'
+import type { KeyValueStore } from './store'
+
+/** A notice as the handlers receive it: the text in `content`, and in `payload.key` as iOS has it. */
+export interface PushMessage {
+  content: string
+  payload: { key: string }
+  title: string
+}
+
+export interface PushClient {
+  /** Closes the app's notifications in the notification area. */
+  clearNotices(): void
+  /** The installation's client id, or null while it has none yet. */
+  getClientInfo(): { clientid: string } | null
+  onReceive(handler: (message: PushMessage) => void): void
+  onClick(handler: (message: PushMessage) => void): void
+}
+
+type Handler = (message: PushMessage) => void
+
+const STORE_KEY = 'pushInstallation'
+
+function randomSecret(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(24))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+export interface WebPushOptions {
+  baseUrl: string
+  store: KeyValueStore
+  /** Whether the page is out of sight now. */
+  hidden?: () => boolean
+}
+
+export function createWebPushClient(
+  options: WebPushOptions,
+): PushClient & { close(): void; ready(timeoutMs: number): Promise<void> } {
+  const received = new Set<Handler>()
+  const tapped = new Set<Handler>()
+  const shown = new Set<Notification>()
+  const hidden = options.hidden ?? (() => document.visibilityState === 'hidden')
+  let source: EventSource | null = null
+  let clientid = ''
+  let closed = false
+  let registered: () => void = () => undefined
+  const registration = new Promise<void>((resolve) => (registered = resolve))
+
+  const stored = options.store.get(STORE_KEY)
+  const record =
+    typeof stored === 'object' && stored !== null && !Array.isArray(stored)
+      ? (stored as { secret?: unknown; clientId?: unknown })
+      : {}
+  const secret = typeof record.secret === 'string' && record.secret ? record.secret : randomSecret()
+  if (typeof record.clientId === 'string') clientid = record.clientId
+
+  function toMessage(notice: PushNotice): PushMessage {
+    return { content: notice.content, payload: { key: notice.content }, title: notice.title }
+  }
+
+  function notify(message: PushMessage) {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return
+    const words = message.content.split(',')[1] ?? ''
+    const notification = new Notification(message.title || '收款到账', { body: words })
+    shown.add(notification)
+    notification.onclick = () => {
+      shown.delete(notification)
+      notification.close()
+      window.focus()
+      for (const handler of [...tapped]) handler(message)
+    }
+    notification.onclose = () => shown.delete(notification)
+  }
+
+  function connect() {
+    if (closed || !clientid) return
+    const query = new URLSearchParams({ clientId: clientid, secret }).toString()
+    source = new EventSource(`${options.baseUrl}${PUSH_PATHS.stream}?${query}`)
+    source.addEventListener(PUSH_EVENT, (event) => {
+      let notice: PushNotice
+      try {
+        notice = JSON.parse((event as MessageEvent<string>).data) as PushNotice
+      } catch {
+        return
+      }
+      const message = toMessage(notice)
+      if (hidden()) notify(message)
+      for (const handler of [...received]) handler(message)
+    })
+  }
+
+  async function register(): Promise<void> {
+    try {
+      const response = await fetch(`${options.baseUrl}${PUSH_PATHS.register}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ secret }).toString(),
+      })
+      const body = (await response.json()) as { success?: unknown; data?: { clientId?: unknown } }
+      const id = body.data?.clientId
+      if (body.success === true && typeof id === 'string' && id) {
+        clientid = id
+        options.store.set(STORE_KEY, { secret, clientId: id })
+        registered()
+        connect()
+        return
+      }
+      log({ push: 'registration refused' })
+    } catch {
+      log({ push: 'registration failed' })
+    }
+    // Try again a little later: a phone without network at start gets its notices once it has one.
+    if (!closed) setTimeout(() => void register(), 15000)
+  }
+
+  options.store.set(STORE_KEY, { secret, ...(clientid ? { clientId: clientid } : {}) })
+  void register()
+
+  return {
+    clearNotices() {
+      for (const notification of [...shown]) notification.close()
+      shown.clear()
+    },
+    getClientInfo: () => (clientid ? { clientid } : null),
+    onReceive: (handler) => void received.add(handler),
+    onClick: (handler) => void tapped.add(handler),
+    close() {
+      closed = true
+      source?.close()
+    },
+    /** Resolves once the installation has its client id, or after `timeoutMs` without one. */
+    ready(timeoutMs) {
+      if (clientid) return Promise.resolve()
+      return Promise.race([registration, new Promise<void>((r) => setTimeout(r, timeoutMs))])
+    },
+  }
+}
+
+/** Asks once, at a user's gesture, whether the app may show notifications. */
+export function askNotificationPermission(doc: Document = document): void {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'default') return
+  const ask = () => {
+    doc.removeEventListener('pointerdown', ask, true)
+    void Notification.requestPermission().catch(() => undefined)
+  }
+  doc.addEventListener('pointerdown', ask, true)
+}
+
+/** A push client for tests: notices are delivered and tapped by hand. */
+export function createFakePushClient(clientid: string | null = 'CID-1') {
+  const received = new Set<Handler>()
+  const tapped = new Set<Handler>()
+  const calls: string[] = []
+  let id = clientid
+  const client = {
+    calls,
+    clearNotices: () => void calls.push('clear'),
+    getClientInfo: () => {
+      calls.push('info')
+      return id ? { clientid: id } : null
+    },
+    onReceive: (handler: Handler) => void received.add(handler),
+    onClick: (handler: Handler) => void tapped.add(handler),
+    setClientId: (next: string | null) => void (id = next),
+    receive(content: string) {
+      const message = { content, payload: { key: content }, title: '收款到账' }
+      for (const handler of [...received]) handler(message)
+    },
+    tap(content: string) {
+      const message = { content, payload: { key: content }, title: '收款到账' }
+      for (const handler of [...tapped]) handler(message)
+    },
+  }
+  return client
+}
+
+let current: PushClient | null = null
+
+export function usePushClient(client: PushClient): void {
+  current = client
+}
+export function getPushClient(): PushClient | null {
+  return current
+}

@@ -1,0 +1,41 @@
+/**
+ * The code scanner: resolves with the scanned text, rejects when the user
+ * cancels. The web build shows its own scanning screen over the app.
+ */
+import { createApp, h } from 'vue'
+import ScannerView from './ScannerView.vue'
+
+export type Scanner = () => Promise<string>
+
+export const webScanner: Scanner = () =>
+  new Promise<string>((resolve, reject) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const close = () => {
+      app.unmount()
+      host.remove()
+    }
+    const app = createApp({
+      render: () =>
+        h(ScannerView, {
+          onDone: (text: string) => {
+            close()
+            resolve(text)
+          },
+          onCancel: () => {
+            close()
+            reject(new Error('cancelled'))
+          },
+        }),
+    })
+    app.mount(host)
+  })
+
+let current: Scanner = webScanner
+
+export function useScanner(next: Scanner): void {
+  current = next
+}
+export function scanCode(): Promise<string> {
+  return current()
+}

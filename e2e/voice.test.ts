@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import {
+  agree,
+  DEMO,
+  launchBrowser,
+  phone,
+  recordPlayback,
+  signIn,
+  spokenTexts,
+  startServer,
+  type Served,
+} from './harness'
+
+let served: Served
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let code: string
+
+beforeAll(async () => {
+  served = await startServer()
+  browser = await launchBrowser()
+  code = await served.bankPayCode(DEMO.merchant)
+})
+afterAll(async () => {
+  await browser?.close()
+  await served?.close()
+})
+beforeEach(async () => {
+  await context?.close()
+  ;({ context, page } = await phone(browser))
+  await recordPlayback(context)
+})
+
+const income = () => page.locator('[data-test=today-income]').innerText()
+const said = async () => (await spokenTexts(page)).map((s) => s.text)
+
+async function merchantHome() {
+  await agree(page, served.url)
+  await signIn(page, DEMO.merchant)
+  await expect.poll(income).toMatch(/^\d+\.\d\d$/)
+}
+
+describe('a merchant hears every payment', () => {
+  it('speaks the welcome, then a payment made on the QR-pay page, and counts it', async () => {
+    await merchantHome()
+    await expect
+      .poll(said)
+      .toContain(
+        '欢迎使用Vantelo！Vantelo为您守候每一笔收款，进行语音播报，如不需要此功能可以  点击头像  设置  关闭语音播报。',
+      )
+    const before = Number(await income())
+
+    const payer = await context.newPage()
+    await payer.goto(`${served.url}/harvelune_pay_web/index.html?isShopCode=true&code=${code}`)
+    await payer.getByText('晨光便利店').first().waitFor()
+    await payer.locator('input').first().fill('12.50')
+    await payer.getByText('支付宝', { exact: true }).click()
+    await payer.getByRole('button', { name: '确认支付' }).click()
+    await payer.getByText('支付成功').first().waitFor()
+    await payer.close()
+
+    await expect.poll(said, { timeout: 10000 }).toContain('支付宝收款12.50元')
+    await expect.poll(income).toBe((before + 12.5).toFixed(2))
+    // the synthesis address gives real audio
+    const played = (await spokenTexts(page)).find((s) => s.text === '支付宝收款12.50元')
+    expect(played?.ok).toBe(true)
+
+    // acknowledged: a poll has nothing left to hand out
+    const token = await page.evaluate(
+      () =>
+        JSON.parse(JSON.parse(localStorage.getItem('vantelo:userInfo') ?? '""')).token as string,
+    )
+    const poll = await page.request.get(
+      `${served.url}/member/findTransPush?token=${encodeURIComponent(token)}`,
+    )
+    expect(((await poll.json()) as { data: { text: string } }).data.text).toBe('')
+  })
+
+  it('says two payments a moment apart one after the other, each to its end', async () => {
+    await merchantHome()
+    await served.pay(code, '1.01', 'WX')
+    await served.pay(code, '2.02', 'CUPS')
+    await expect
+      .poll(said, { timeout: 20000 })
+      .toEqual(expect.arrayContaining(['微信收款1.01元', '云闪付收款2.02元']))
+    const texts = await said()
+    expect(texts.indexOf('微信收款1.01元')).toBeLessThan(texts.indexOf('云闪付收款2.02元'))
+    expect(texts.filter((t) => t === '微信收款1.01元')).toHaveLength(1)
+  })
+
+  it('hears a payment made while the phone was away once it is back', async () => {
+    await merchantHome()
+    await page.close()
+    await served.pay(code, '3.03', 'ALI')
+    // the same phone opens the app again: the notice nobody acknowledged comes now
+    page = await context.newPage()
+    await page.goto(served.url)
+    await page.getByText('今日收入（元）').waitFor()
+    await expect.poll(said, { timeout: 20000 }).toContain('支付宝收款3.03元')
+  })
+
+  it('keeps quiet with the broadcast off, yet counts the payment', async () => {
+    await context.addInitScript(() => localStorage.setItem('vantelo:isCloseYuYin', '"true"'))
+    await merchantHome()
+    const before = Number(await income())
+    await served.pay(code, '4.04', 'ALI')
+    await expect.poll(income).toBe((before + 4.04).toFixed(2))
+    await page.waitForTimeout(500)
+    expect(await said()).toEqual([])
+  })
+})
+
+describe('before the first touch', () => {
+  it('plays nothing, and the first touch brings the welcome', async () => {
+    const strict = await launchBrowser({ autoplay: false })
+    try {
+      const own = await phone(strict)
+      await recordPlayback(own.context)
+      await own.page.goto(served.url)
+      await own.page.getByRole('dialog', { name: '用户协议及隐私政策' }).waitFor()
+      await own.page.waitForTimeout(500)
+      const before = await spokenTexts(own.page)
+      expect(before.every((s) => s.ok !== true)).toBe(true)
+      await own.page.getByRole('button', { name: '我同意' }).click()
+      await expect
+        .poll(async () =>
+          (await spokenTexts(own.page)).some(
+            (s) => s.text.startsWith('欢迎使用Vantelo') && s.ok === true,
+          ),
+        )
+        .toBe(true)
+    } finally {
+      await strict.close()
+    }
+  })
+})

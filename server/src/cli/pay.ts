@@ -1,0 +1,165 @@
+/**
+ * Records a payment from the command line, as a device or a payer would make it:
+ *
+ *   tsx server/src/cli/pay.ts <account> <amount> [channel] [--sn <serial>] [--payer <name>]
+ *
+ * It writes into the database the server uses; the running server finds the new notice within
+ * a fraction of a second and pushes it to the shop's phones.
+ */
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { SQLITE_FILE, openDatabase, type DatabaseOptions } from '../db/database'
+import { migrateToLatest } from '../db/migrations'
+import { Refusal } from '../envelope'
+import { centsToText } from '../lib/money'
+import { channelNames, recordPayment } from '../payments/record'
+
+export const usage = `用法：pay <账号> <金额> [渠道] [--sn <机具序列号>] [--payer <付款人>]
+  渠道：ALI（支付宝）、WX（微信）、CUPS（云闪付）或其他名称；不填时按机具或扫码收款记
+  例如：pay 13800000001 12.50 ALI
+        pay 13800000001 88 CUPS --sn VT2024000301 --payer 张三`
+
+export interface PayArguments {
+  account: string
+  amount: string
+  channel?: string
+  sn?: string
+  payer?: string
+}
+
+export class UsageError extends Error {}
+
+/** `--sn X`, `--sn=X`, `--payer X`, `--payer=X`; anything else not starting with `--` is positional. */
+export function parsePayArguments(args: readonly string[]): PayArguments | 'help' {
+  const positional: string[] = []
+  const options: Record<string, string> = {}
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string
+    if (arg === '--help' || arg === '-h') return 'help'
+    if (arg === '--') {
+      positional.push(...args.slice(i + 1))
+      break
+    }
+    if (!arg.startsWith('--')) {
+      // "-5" stays an amount, so it is refused for what it is.
+      positional.push(arg)
+      continue
+    }
+    const eq = arg.indexOf('=')
+    const name = arg.slice(2, eq === -1 ? undefined : eq)
+    if (name !== 'sn' && name !== 'payer') throw new UsageError(`不认识的选项：--${name}`)
+    if (name in options) throw new UsageError(`选项 --${name} 只能给一次`)
+    let value: string | undefined
+    if (eq !== -1) value = arg.slice(eq + 1)
+    else value = args[++i]
+    if (value === undefined || value.trim() === '') throw new UsageError(`选项 --${name} 缺少值`)
+    options[name] = value
+  }
+  const [account, amount, channel, ...extra] = positional
+  if (account === undefined || account.trim() === '') throw new UsageError('缺少账号')
+  if (amount === undefined) throw new UsageError('缺少金额')
+  if (extra.length > 0) throw new UsageError(`多余的参数：${extra.join(' ')}`)
+  return {
+    account: account.trim(),
+    amount,
+    ...(channel === undefined ? {} : { channel }),
+    ...(options.sn === undefined ? {} : { sn: options.sn }),
+    ...(options.payer === undefined ? {} : { payer: options.payer }),
+  }
+}
+
+export interface CliIo {
+  env: NodeJS.ProcessEnv
+  cwd: string
+  out(line: string): void
+  err(line: string): void
+  now(): number
+}
+
+/** The database the server opens with the same environment. */
+function databaseOf(io: CliIo): { options: DatabaseOptions; label: string } | { missing: string } {
+  const databaseUrl = io.env.DATABASE_URL
+  if (databaseUrl) return { options: { databaseUrl }, label: 'PostgreSQL' }
+  const dataDir = resolve(io.cwd, io.env.DATA_DIR || 'data')
+  const file = join(dataDir, SQLITE_FILE)
+  // Never create an empty database here: a mistyped DATA_DIR should say so.
+  if (!existsSync(file)) return { missing: file }
+  return { options: { dataDir }, label: file }
+}
+
+/** Runs the command; the result is the process exit code. */
+export async function main(args: readonly string[], io: CliIo): Promise<number> {
+  let parsed: PayArguments | 'help'
+  try {
+    parsed = parsePayArguments(args)
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err
+    io.err(`${err.message}\n${usage}`)
+    return 2
+  }
+  if (parsed === 'help') {
+    io.out(usage)
+    return 0
+  }
+
+  const target = databaseOf(io)
+  if ('missing' in target) {
+    io.err(
+      `收款失败：没有找到数据库 ${target.missing}。请先启动服务器（npm start），或设置 DATA_DIR。`,
+    )
+    return 1
+  }
+  const { db, kind } = openDatabase(target.options)
+  try {
+    await migrateToLatest(db, kind)
+    const member = await db
+      .selectFrom('member')
+      .innerJoin('merchant', 'merchant.id', 'member.merchant_id')
+      .select(['member.merchant_id as merchantId', 'member.is_employee as isEmployee'])
+      .where('member.account', '=', parsed.account)
+      .executeTakeFirst()
+    if (!member) {
+      io.err(`收款失败：没有账号为 ${parsed.account} 的商户或店员`)
+      return 1
+    }
+    const paid = await recordPayment(
+      { db, now: io.now() },
+      {
+        merchantId: member.merchantId,
+        amount: parsed.amount,
+        ...(parsed.channel === undefined ? {} : { channel: parsed.channel }),
+        ...(parsed.sn === undefined ? {} : { sn: parsed.sn }),
+        ...(parsed.payer === undefined ? {} : { payerName: parsed.payer }),
+      },
+    )
+    const channel = channelNames[paid.channel] ?? paid.channel
+    io.out(`已收款 ${centsToText(paid.amountCents)} 元（${channel}）：${paid.shopName}`)
+    if (member.isEmployee === 1) io.out(`账号 ${parsed.account} 是该商户的店员，款项记入商户`)
+    if (paid.deviceSn) io.out(`机具：${paid.deviceSn}`)
+    io.out(`播报：${paid.words}`)
+    io.out(`通知：${paid.notice.uuid}（运行中的服务器会立即推送）`)
+    io.out(`数据库：${target.label}`)
+    return 0
+  } catch (err) {
+    if (err instanceof Refusal) {
+      io.err(`收款失败：${err.message}`)
+      return 1
+    }
+    io.err(`收款失败：${err instanceof Error ? err.message : String(err)}`)
+    return 1
+  } finally {
+    await db.destroy()
+  }
+}
+
+const entry = process.argv[1]
+if (entry !== undefined && import.meta.url === pathToFileURL(resolve(entry)).href) {
+  process.exitCode = await main(process.argv.slice(2), {
+    env: process.env,
+    cwd: process.cwd(),
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+    now: Date.now,
+  })
+}

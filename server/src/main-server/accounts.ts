@@ -1,0 +1,273 @@
+import { MEMBER_EXISTS } from '@vantelo/contract'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema'
+import { Code, Refusal } from '../envelope'
+import { hashPassword, verifyPassword } from '../lib/password'
+import type { OperationHandlers } from '../operations'
+import { SmsText, isMobile, withSmsCode } from './sms'
+
+const PASSWORD_MIN = 6
+const PASSWORD_MAX = 16
+const NICKNAME_MAX = 20
+/** `source` and `clientType` are short labels of where a registration came from. */
+const LABEL_MAX = 16
+/** The reset screen's number field takes this many characters, one more than a number. */
+const RESET_FIELD_MAX = 12
+
+export const AccountText = {
+  passwordLength: '密码长度为6到16位，请重新输入',
+  missingNickName: '请输入用户昵称',
+  nickNameTooLong: `昵称最多${NICKNAME_MAX}个字符`,
+  badRecommend: '推广人手机号格式有误',
+  memberExists: '会员已存在，请直接登录',
+  noSuchMember: '会员不存在，请重试',
+  missingOldPassword: '请输入原密码',
+  wrongOldPassword: '原密码错误',
+  passwordsDiffer: '两次输入的新密码不一致',
+} as const
+
+/** Characters as a person counts them, so a nickname in Chinese is measured fairly. */
+const characters = (text: string) => [...text].length
+
+function checkNewPassword(password: string): void {
+  const length = characters(password)
+  if (length < PASSWORD_MIN || length > PASSWORD_MAX) {
+    throw new Refusal(Code.badInput, AccountText.passwordLength)
+  }
+}
+
+function label(name: string, value: string | undefined): string {
+  const text = (value ?? '').trim()
+  if (characters(text) > LABEL_MAX) throw new Refusal(Code.badInput, `参数格式有误：${name}`)
+  return text
+}
+
+/**
+ * The number a reset is for. The reset screen sends its field as typed, up to 12 characters, and
+ * sent the code to the last 11 when there were more than 11; the same rule finds the number here.
+ */
+export function resetNumber(mobilePhone: string): string | null {
+  const typed = mobilePhone.trim()
+  if (characters(typed) > RESET_FIELD_MAX) return null
+  const number = typed.length > 11 ? typed.slice(-11) : typed
+  return isMobile(number) ? number : null
+}
+
+async function memberIdOf(db: Kysely<Database>, account: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('member')
+    .select('id')
+    .where('account', '=', account)
+    .executeTakeFirst()
+  return row?.id ?? null
+}
+
+/**
+ * Push registrations of the installations the given members are signed in on. An installation
+ * where somebody else still has a live session keeps its registration.
+ */
+async function dropPushRegistrations(
+  trx: Transaction<Database>,
+  memberIds: number[],
+  now: number,
+): Promise<void> {
+  const rows = await trx
+    .selectFrom('session')
+    .select('client_id')
+    .distinct()
+    .where('member_id', 'in', memberIds)
+    .where('client_id', '!=', '')
+    .execute()
+  const clientIds = rows.map((row) => row.client_id)
+  if (clientIds.length === 0) return
+  await trx
+    .deleteFrom('push_installation')
+    .where('client_id', 'in', clientIds)
+    .where('client_id', 'not in', (eb) =>
+      eb
+        .selectFrom('session')
+        .select('client_id')
+        .where('member_id', 'not in', memberIds)
+        .where('expires_at', '>', now),
+    )
+    .execute()
+}
+
+export const accountHandlers: OperationHandlers = {
+  /** A new merchant's own account, not yet certified: its merchant row has no number or code. */
+  async requestMemberRegister({ fields, db, now, log }) {
+    const account = fields.account.trim()
+    if (!isMobile(account)) throw new Refusal(Code.badInput, SmsText.badMobile)
+    checkNewPassword(fields.password)
+    const nickName = (fields.nickName ?? '').trim()
+    if (nickName === '') throw new Refusal(Code.badInput, AccountText.missingNickName)
+    if (characters(nickName) > NICKNAME_MAX) {
+      throw new Refusal(Code.badInput, AccountText.nickNameTooLong)
+    }
+    const recommend = (fields.recommend ?? '').trim()
+    if (recommend !== '' && !isMobile(recommend)) {
+      throw new Refusal(Code.badInput, AccountText.badRecommend)
+    }
+    const source = label('source', fields.source)
+    const clientType = label('clientType', fields.clientType)
+    const exists = () => new Refusal(MEMBER_EXISTS, AccountText.memberExists)
+    // Checked before the code, so an existing member keeps the code for something else.
+    if ((await memberIdOf(db, account)) !== null) throw exists()
+
+    const passwordHash = await hashPassword(fields.password)
+    try {
+      const memberId = await withSmsCode(
+        db,
+        { mobile: account, code: fields.smsCode, now },
+        async (trx) => {
+          const merchant = await trx
+            .insertInto('merchant')
+            .values({
+              merc_id: null,
+              shop_name: '',
+              head_img: '',
+              contact_phone: account,
+              province: '',
+              city: '',
+              county: '',
+              bank_pay_code: null,
+              time_zone: 'Asia/Shanghai',
+              created_at: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          const member = await trx
+            .insertInto('member')
+            .values({
+              account,
+              password_hash: passwordHash,
+              nick_name: nickName,
+              merchant_id: merchant.id,
+              is_employee: 0,
+              broadcast: 1,
+              bill_to_see: 1,
+              created_at: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          await trx
+            .insertInto('member_registration')
+            .values({
+              member_id: member.id,
+              recommend,
+              source,
+              client_type: clientType,
+              created_at: now,
+            })
+            .execute()
+          return member.id
+        },
+      )
+      log.info({ memberId }, 'member registered')
+    } catch (err) {
+      // Two registrations of one number at once: the loser gets the same answer as a late one.
+      if (!(err instanceof Refusal) && (await memberIdOf(db, account)) !== null) throw exists()
+      throw err
+    }
+    return null
+  },
+
+  /** A new password proven by an SMS code; every session of the member ends with the old one. */
+  async requestMemberResetPassword({ fields, db, now, log }) {
+    const mobile = resetNumber(fields.mobilePhone)
+    if (mobile === null) throw new Refusal(Code.badInput, SmsText.badMobile)
+    checkNewPassword(fields.password)
+    const memberId = await memberIdOf(db, mobile)
+    if (memberId === null) throw new Refusal(Code.badInput, AccountText.noSuchMember)
+
+    const passwordHash = await hashPassword(fields.password)
+    await withSmsCode(db, { mobile, code: fields.smsCode, now }, async (trx) => {
+      await trx
+        .updateTable('member')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', memberId)
+        .execute()
+      await trx.deleteFrom('session').where('member_id', '=', memberId).execute()
+    })
+    log.info({ memberId }, 'password reset; every session ended')
+    return null
+  },
+
+  /**
+   * A signed-in member's own change. The session it is made from stays; the member's other
+   * sessions end, as whoever holds them may be the reason for the change.
+   */
+  async updatePassword({ fields, session, db, log }) {
+    if (fields.password === '') throw new Refusal(Code.badInput, AccountText.missingOldPassword)
+    if (fields.passwordOne !== fields.passwordTwo) {
+      throw new Refusal(Code.badInput, AccountText.passwordsDiffer)
+    }
+    checkNewPassword(fields.passwordOne)
+    const member = await db
+      .selectFrom('member')
+      .select('password_hash')
+      .where('id', '=', session.memberId)
+      .executeTakeFirstOrThrow()
+    if (!(await verifyPassword(fields.password, member.password_hash))) {
+      throw new Refusal(Code.wrongCredentials, AccountText.wrongOldPassword)
+    }
+
+    const passwordHash = await hashPassword(fields.passwordOne)
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('member')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', session.memberId)
+        .execute()
+      await trx
+        .deleteFrom('session')
+        .where('member_id', '=', session.memberId)
+        .where('id', '!=', session.sessionId)
+        .execute()
+    })
+    log.info({ memberId: session.memberId }, 'password changed; other sessions ended')
+    return null
+  },
+
+  async requestMemberLogout({ session, db }) {
+    await db.deleteFrom('session').where('id', '=', session.sessionId).execute()
+    return null
+  },
+
+  /**
+   * Removes the person, keeps the books. A staff member takes only itself; the merchant's own
+   * account takes every account of the merchant. The merchant row stays, closed and without its
+   * contact number, picture and collection code, so payments, ledger, notices and messages keep
+   * their owner and the number can register afresh.
+   */
+  async requestRemoveMember({ session, db, now, log }) {
+    const memberIds = await db.transaction().execute(async (trx) => {
+      const ids = session.isEmployee
+        ? [session.memberId]
+        : (
+            await trx
+              .selectFrom('member')
+              .select('id')
+              .where('merchant_id', '=', session.merchantId)
+              .execute()
+          ).map((row) => row.id)
+      await dropPushRegistrations(trx, ids, now)
+      await trx.deleteFrom('session').where('member_id', 'in', ids).execute()
+      // Registration details and speech tokens go with the member (foreign keys cascade).
+      await trx.deleteFrom('member').where('id', 'in', ids).execute()
+      if (!session.isEmployee) {
+        await trx
+          .updateTable('merchant')
+          .set({ closed_at: now, contact_phone: '', head_img: '', bank_pay_code: null })
+          .where('id', '=', session.merchantId)
+          .execute()
+      }
+      return ids
+    })
+    log.info(
+      { merchantId: session.merchantId, members: memberIds.length, staff: session.isEmployee },
+      'account removed',
+    )
+    return null
+  },
+}

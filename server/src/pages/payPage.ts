@@ -1,0 +1,216 @@
+import { randomBytes } from 'node:crypto'
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { Code, Refusal, refusal, success } from '../envelope'
+import { escapeHtml } from '../lib/html'
+import { centsToText } from '../lib/money'
+import { emptyBodyAsNoFields, type Services } from '../operations'
+import { findPayee } from '../payments/payees'
+import { channelNames, recordPayment } from '../payments/record'
+
+export const PAY_PAGE_BASE = '/harvelune_pay_web'
+const UNKNOWN_CODE = '该收款码无效，或商户尚未开通收款'
+/** What a payer may choose on the page, in the order shown. */
+const PAGE_CHANNELS = ['WX', 'ALI', 'CUPS'] as const
+
+const style = `
+  * { box-sizing: border-box; }
+  body { margin: 0; font-family: -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif;
+    background: #f4f6fa; color: #222; }
+  main { max-width: 480px; margin: 0 auto; padding: 24px 16px 40px; }
+  .shop { background: linear-gradient(#2f7cf6, #4c93ff); color: #fff; border-radius: 14px;
+    padding: 22px 20px; margin-bottom: 16px; }
+  .shop p { margin: 0 0 6px; opacity: .85; font-size: 14px; }
+  .shop h1 { margin: 0; font-size: 22px; word-break: break-all; }
+  form, .notice { background: #fff; border-radius: 14px; padding: 20px; }
+  label.amount { display: block; font-size: 14px; color: #666; }
+  .field { display: flex; align-items: baseline; border-bottom: 1px solid #e3e6ec;
+    margin: 8px 0 20px; }
+  .field span { font-size: 28px; margin-right: 6px; }
+  .field input { flex: 1; border: 0; outline: 0; font-size: 34px; padding: 6px 0; width: 100%; }
+  fieldset { border: 0; margin: 0 0 22px; padding: 0; display: flex; gap: 10px; }
+  legend { font-size: 14px; color: #666; margin-bottom: 10px; }
+  fieldset label { flex: 1; text-align: center; border: 1px solid #d6dbe4; border-radius: 10px;
+    padding: 10px 0; font-size: 15px; }
+  fieldset label:has(input:checked) { border-color: #2f7cf6; color: #2f7cf6; background: #eef4ff; }
+  fieldset input { margin: 0 4px 0 0; }
+  button { width: 100%; border: 0; border-radius: 24px; background: #2f7cf6; color: #fff;
+    font-size: 17px; padding: 13px 0; }
+  button:disabled { opacity: .6; }
+  .result { min-height: 1.5em; margin: 16px 0 0; text-align: center; font-size: 15px; }
+  .result.ok { color: #17a34a; }
+  .result.fail { color: #d93025; }
+  .notice h1 { font-size: 18px; margin: 0 0 8px; }
+  .notice p { margin: 0; color: #555; line-height: 1.7; }
+`
+
+// Reads only the form; the reply text goes in as text, never as markup.
+const script = `
+(function () {
+  var form = document.getElementById('pay');
+  var result = document.getElementById('result');
+  var button = form.querySelector('button');
+  function show(text, ok) {
+    result.textContent = text;
+    result.className = 'result ' + (ok ? 'ok' : 'fail');
+  }
+  form.addEventListener('submit', function (event) {
+    event.preventDefault();
+    var amount = form.amount.value.trim();
+    var channel = form.querySelector('input[name=channel]:checked');
+    if (!amount) { show('请输入金额', false); return; }
+    button.disabled = true;
+    show('正在支付…', true);
+    var body = new URLSearchParams({ code: form.dataset.code, amount: amount,
+      channel: channel ? channel.value : '' });
+    fetch('pay', { method: 'POST', body: body,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+      .then(function (res) { return res.json(); })
+      .then(function (reply) {
+        if (reply && reply.success) {
+          show('支付成功：' + reply.data.amount + ' 元', true);
+          form.amount.value = '';
+        } else {
+          show((reply && reply.message) || '支付失败，请稍后重试', false);
+        }
+      })
+      .catch(function () { show('网络异常，请稍后重试', false); })
+      .then(function () { button.disabled = false; });
+  });
+})();
+`
+
+function pageShell(title: string, body: string, nonce?: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>${style}</style>
+</head>
+<body>
+<main>
+${body}
+</main>
+${nonce ? `<script nonce="${nonce}">${script}</script>` : ''}
+</body>
+</html>
+`
+}
+
+export function payPage(shopName: string, code: string, nonce: string): string {
+  const channels = PAGE_CHANNELS.map(
+    (channel, i) =>
+      `<label><input type="radio" name="channel" value="${channel}"${i === 0 ? ' checked' : ''}>${channelNames[channel]}</label>`,
+  ).join('\n    ')
+  return pageShell(
+    '向商家付款',
+    `<section class="shop">
+  <p>向商家付款</p>
+  <h1>${escapeHtml(shopName || '商户')}</h1>
+</section>
+<form id="pay" data-code="${escapeHtml(code)}" novalidate>
+  <label class="amount" for="amount">付款金额（元）</label>
+  <div class="field"><span>¥</span><input id="amount" name="amount" inputmode="decimal"
+    autocomplete="off" placeholder="0.00" maxlength="12"></div>
+  <fieldset>
+    <legend>支付方式</legend>
+    ${channels}
+  </fieldset>
+  <button type="submit">确认支付</button>
+  <p id="result" class="result" role="status" aria-live="polite"></p>
+</form>`,
+    nonce,
+  )
+}
+
+export function unknownCodePage(): string {
+  return pageShell(
+    '无法付款',
+    `<section class="notice">
+  <h1>无法付款</h1>
+  <p>${UNKNOWN_CODE}。请向商家确认收款码后重新扫码。</p>
+</section>`,
+  )
+}
+
+const csp = (nonce?: string) =>
+  [
+    "default-src 'none'",
+    "style-src 'unsafe-inline'",
+    nonce ? `script-src 'nonce-${nonce}'` : '',
+    "connect-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ]
+    .filter(Boolean)
+    .join('; ')
+
+/** The page a payer reaches from a collection code, and the two requests it makes. */
+export function registerPayPage(app: FastifyInstance, services: Services): void {
+  const { db, now, push } = services
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>()
+
+  typed.get(
+    `${PAY_PAGE_BASE}/index.html`,
+    { schema: { querystring: Type.Object({ code: Type.Optional(Type.String()) }) } },
+    async (request, reply) => {
+      const code = request.query.code ?? ''
+      const payee = await findPayee(db, code)
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .header('referrer-policy', 'no-referrer')
+      if (!payee) {
+        return reply.code(404).header('content-security-policy', csp()).send(unknownCodePage())
+      }
+      const nonce = randomBytes(16).toString('base64')
+      return reply
+        .header('content-security-policy', csp(nonce))
+        .send(payPage(payee.shopName, code.trim(), nonce))
+    },
+  )
+
+  typed.get(
+    `${PAY_PAGE_BASE}/shop`,
+    { schema: { querystring: Type.Object({ code: Type.String() }) } },
+    async (request) => {
+      const payee = await findPayee(db, request.query.code)
+      if (!payee) return refusal(Code.notFound, UNKNOWN_CODE)
+      return success('main', { shopName: payee.shopName })
+    },
+  )
+
+  typed.post(
+    `${PAY_PAGE_BASE}/pay`,
+    {
+      schema: {
+        body: Type.Object({ code: Type.String(), amount: Type.String(), channel: Type.String() }),
+      },
+      preValidation: emptyBodyAsNoFields,
+    },
+    async (request) => {
+      const { code, amount, channel } = request.body
+      const payee = await findPayee(db, code)
+      if (!payee) throw new Refusal(Code.notFound, UNKNOWN_CODE)
+      const chosen = channel.trim().toUpperCase()
+      if (!(PAGE_CHANNELS as readonly string[]).includes(chosen)) {
+        throw new Refusal(Code.badInput, '请选择支付方式：微信、支付宝或云闪付')
+      }
+      const paid = await recordPayment(
+        { db, now: now(), notify: (notice) => push.dispatch(notice) },
+        { merchantId: payee.merchantId, amount, channel: chosen },
+      )
+      return {
+        ...success('main', {
+          amount: centsToText(paid.amountCents),
+          channel: paid.channel,
+          shopName: paid.shopName,
+        }),
+        message: '支付成功',
+      }
+    },
+  )
+}

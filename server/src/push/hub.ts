@@ -1,0 +1,193 @@
+import type { ServerResponse } from 'node:http'
+import { PUSH_EVENT, type PushNotice } from '@vantelo/contract/push'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import type { PendingNotice } from '../payments/record'
+import {
+  NOTICE_LIFETIME_MS,
+  backlogFor,
+  claimForDispatch,
+  listeningInstallations,
+  undispatched,
+} from './notices'
+
+/** How long a disconnected EventSource waits before it tries again. */
+export const RETRY_MS = 3000
+/** Ids a stream remembers having sent, so a notice is not sent twice on one stream. */
+const REMEMBERED_IDS = 500
+/** A stream that stops reading is dropped before it holds this much unsent data. */
+const MAX_BUFFERED_BYTES = 1 << 20
+
+export interface PushHubOptions {
+  db: Kysely<Database>
+  now: () => number
+  log: FastifyBaseLogger
+  pollMs: number
+  heartbeatMs: number
+}
+
+/** One open event stream of one installation. */
+class Stream {
+  private readonly sent = new Set<string>()
+  /** Live notices that arrive while the backlog is still being read wait here, in order. */
+  private waiting: PendingNotice[] | null = []
+
+  constructor(
+    readonly clientId: string,
+    private readonly res: ServerResponse,
+  ) {}
+
+  send(notice: PendingNotice): void {
+    if (this.waiting) {
+      this.waiting.push(notice)
+      return
+    }
+    if (this.sent.has(notice.uuid)) return
+    this.sent.add(notice.uuid)
+    if (this.sent.size > REMEMBERED_IDS) {
+      const oldest = this.sent.values().next().value
+      if (oldest !== undefined) this.sent.delete(oldest)
+    }
+    const data: PushNotice = { id: notice.uuid, content: notice.content, title: notice.title }
+    this.write(`event: ${PUSH_EVENT}\nid: ${notice.uuid}\ndata: ${JSON.stringify(data)}\n\n`)
+  }
+
+  /** Sends the backlog, then whatever arrived meanwhile, skipping what the backlog already held. */
+  open(backlog: PendingNotice[]): void {
+    const waiting = this.waiting ?? []
+    this.waiting = null
+    for (const notice of [...backlog, ...waiting]) this.send(notice)
+  }
+
+  comment(text: string): void {
+    this.write(`: ${text}\n\n`)
+  }
+
+  write(chunk: string): void {
+    if (this.res.destroyed || this.res.writableEnded) return
+    if (this.res.writableLength > MAX_BUFFERED_BYTES) {
+      this.res.destroy()
+      return
+    }
+    this.res.write(chunk)
+  }
+
+  end(): void {
+    if (!this.res.writableEnded) this.res.end()
+  }
+}
+
+/**
+ * Fans every payment notice out to the installations that may hear it. Notices of this process
+ * are sent as soon as they are committed; notices other processes write (the command line) are
+ * found by polling for rows no hub has claimed yet. A notice is claimed once, so it is fanned out
+ * once; a stream that (re)connects first gets its unacknowledged backlog.
+ */
+export class PushHub {
+  private readonly streams = new Map<string, Set<Stream>>()
+  private timer: NodeJS.Timeout | undefined
+  private polling: Promise<void> | undefined
+  private closed = false
+
+  constructor(private readonly options: PushHubOptions) {}
+
+  get openStreams(): number {
+    let count = 0
+    for (const set of this.streams.values()) count += set.size
+    return count
+  }
+
+  start(): void {
+    if (this.timer || this.closed) return
+    this.timer = setInterval(() => void this.poll(), this.options.pollMs)
+    this.timer.unref()
+  }
+
+  /** One look for notices written elsewhere; a look still under way is not started twice. */
+  poll(): Promise<void> {
+    this.polling ??= this.pollOnce().finally(() => {
+      this.polling = undefined
+    })
+    return this.polling
+  }
+
+  private async pollOnce(): Promise<void> {
+    if (this.closed) return
+    try {
+      for (const notice of await undispatched(this.options.db)) {
+        if (this.closed) return
+        await this.dispatch(notice)
+      }
+    } catch (err) {
+      this.options.log.error({ err }, 'push poll failed')
+    }
+  }
+
+  /** Claims the notice and sends it to every listening stream; never throws. */
+  async dispatch(notice: PendingNotice): Promise<void> {
+    const { db, now, log } = this.options
+    try {
+      const at = now()
+      if (!(await claimForDispatch(db, notice.id, at))) return
+      // Found late (the server was down): it waits for the backlog of a reconnect, if still fresh.
+      if (notice.createdAt < at - NOTICE_LIFETIME_MS || this.streams.size === 0) return
+      const clientIds = await listeningInstallations(db, notice.merchantId, at)
+      for (const clientId of clientIds) {
+        for (const stream of this.streams.get(clientId) ?? []) stream.send(notice)
+      }
+    } catch (err) {
+      // Unsent notices are not lost: the next connect of the installation replays them.
+      log.error({ err, notice: notice.uuid }, 'push fan-out failed')
+    }
+  }
+
+  /** Takes over the response as the installation's event stream. */
+  async attach(clientId: string, res: ServerResponse): Promise<void> {
+    const { db, now, log, heartbeatMs } = this.options
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    })
+    const stream = new Stream(clientId, res)
+    stream.write(`retry: ${RETRY_MS}\n\n`)
+    if (this.closed) {
+      stream.end()
+      return
+    }
+    // Registered before the backlog is read, so nothing sent meanwhile slips between the two.
+    let set = this.streams.get(clientId)
+    if (!set) this.streams.set(clientId, (set = new Set()))
+    set.add(stream)
+    const heartbeat = setInterval(() => stream.comment('ping'), heartbeatMs)
+    heartbeat.unref()
+    res.on('close', () => {
+      clearInterval(heartbeat)
+      const current = this.streams.get(clientId)
+      current?.delete(stream)
+      if (current?.size === 0) this.streams.delete(clientId)
+      log.debug({ clientId, open: this.openStreams }, 'push stream closed')
+    })
+    log.debug({ clientId, open: this.openStreams }, 'push stream opened')
+
+    let backlog: PendingNotice[] = []
+    try {
+      backlog = await backlogFor(db, clientId, now())
+    } catch (err) {
+      log.error({ err }, 'push backlog could not be read')
+    }
+    stream.open(backlog)
+  }
+
+  /** Ends every stream and stops polling; the database stays open for the caller to close. */
+  async close(): Promise<void> {
+    this.closed = true
+    clearInterval(this.timer)
+    this.timer = undefined
+    for (const set of this.streams.values()) for (const stream of set) stream.end()
+    this.streams.clear()
+    await this.polling
+  }
+}
