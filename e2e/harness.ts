@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { buildServer } from '../server/src/app'
 import { newestSmsCode } from '../server/src/main-server/sms'
 
@@ -199,4 +200,32 @@ export async function spokenTexts(page: Page): Promise<{ text: string; ok: boole
       text: decodeURIComponent(new URL(p.src).searchParams.get('tex') ?? ''),
       ok: p.ok,
     }))
+}
+
+export interface Story {
+  served: Served
+  browser: Browser
+  context: BrowserContext
+  page: Page
+}
+
+/**
+ * One server and one browser for a file of stories, and a fresh phone (its
+ * own storage, its own push installation) for every story.
+ */
+export function story(options: { appDist?: string } = {}): Story {
+  const world = {} as Story
+  beforeAll(async () => {
+    world.served = await startServer(options)
+    world.browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await world.browser?.close()
+    await world.served?.close()
+  })
+  beforeEach(async () => {
+    await world.context?.close()
+    Object.assign(world, await phone(world.browser))
+  })
+  return world
 }

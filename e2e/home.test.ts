@@ -1,45 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import {
-  agree,
-  DEMO,
-  launchBrowser,
-  phone,
-  signIn,
-  startServer,
-  toast,
-  type Served,
-} from './harness'
+import { describe, expect, it } from 'vitest'
+import { agree, DEMO, signIn, toast, story } from './harness'
 
-let served: Served
-let browser: Browser
-let context: BrowserContext
-let page: Page
-
-beforeAll(async () => {
-  served = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await served?.close()
-})
-beforeEach(async () => {
-  await context?.close()
-  ;({ context, page } = await phone(browser))
-})
+const s = story()
 
 async function home(account: string) {
-  await agree(page, served.url)
-  await signIn(page, account)
-  await page.getByText('今日收入（元）').waitFor()
+  await agree(s.page, s.served.url)
+  await signIn(s.page, account)
+  await s.page.getByText('今日收入（元）').waitFor()
 }
 
 describe('the merchant\u2019s home screen', () => {
   it('shows the device state, the device list and the swipe-reward card', async () => {
     await home(DEMO.merchant)
-    await page.getByText('查看机具绑定详情').waitFor()
-    const rows = page.locator('[data-test=device]')
+    await s.page.getByText('查看机具绑定详情').waitFor()
+    const rows = s.page.locator('[data-test=device]')
     await expect.poll(() => rows.count()).toBe(3)
     const texts = await rows.allInnerTexts()
     expect(
@@ -48,33 +22,33 @@ describe('the merchant\u2019s home screen', () => {
     expect(texts.some((t) => t.includes('被拒') && t.includes('被拒原因:'))).toBe(true)
     expect(texts.some((t) => t.includes('开通成功') && t.includes('激活码:'))).toBe(true)
 
-    const card = page.locator('[data-test=assess-card]')
+    const card = s.page.locator('[data-test=assess-card]')
     await expect.poll(() => card.innerText()).toMatch(/￥\d+\.\d\d/)
     expect(await card.innerText()).toMatch(/倒计时：\d+天 \d+时/)
     expect(await card.innerText()).toMatch(/距离目标交易额还差\d+\.\d\d元/)
-    const background = await page
+    const background = await s.page
       .locator('[data-test=assess-body]')
       .evaluate((el) => getComputedStyle(el).backgroundImage)
     expect(background).toMatch(/business\/home\/di\w+yikaishi_9\.png/)
     // the picture is really there
     const picture = background.replace(/^url\("?/, '').replace(/"?\)$/, '')
-    expect((await page.request.get(picture)).status()).toBe(200)
+    expect((await s.page.request.get(picture)).status()).toBe(200)
 
     // the refresh asks again and keeps the rows
-    await page.getByRole('button', { name: '刷新' }).click()
+    await s.page.getByRole('button', { name: '刷新' }).click()
     await expect.poll(() => rows.count()).toBe(3)
   })
 
   it('opens the rules with the server\u2019s text, cleaned of anything active', async () => {
     await home(DEMO.merchant)
-    await page.getByAltText('规则说明').click()
-    const popup = page.locator('.rules-popup')
+    await s.page.getByAltText('规则说明').click()
+    const popup = s.page.locator('.rules-popup')
     await popup.waitFor()
     expect(await popup.locator('.rules-title').innerText()).toBe('规则说明')
     expect((await popup.locator('.rules-body').innerText()).length).toBeGreaterThan(20)
 
     // a rules text carrying script is shown without it
-    await page.route('**/getBatchSaleRuleApp**', (route) =>
+    await s.page.route('**/getBatchSaleRuleApp**', (route) =>
       route.fulfill({
         contentType: 'application/json',
         body: JSON.stringify({
@@ -87,26 +61,26 @@ describe('the merchant\u2019s home screen', () => {
         }),
       }),
     )
-    await page.mouse.click(5, 5)
+    await s.page.mouse.click(5, 5)
     await popup.waitFor({ state: 'hidden' })
-    await page.getByAltText('规则说明').click()
-    await page.locator('#rule').waitFor()
+    await s.page.getByAltText('规则说明').click()
+    await s.page.locator('#rule').waitFor()
     const html = await popup.locator('.rules-body').innerHTML()
     expect(html).not.toContain('onerror')
     expect(html).not.toContain('<script')
     expect(
-      await page.evaluate(() => (window as unknown as { __hit?: number }).__hit),
+      await s.page.evaluate(() => (window as unknown as { __hit?: number }).__hit),
     ).toBeUndefined()
   })
 
   it('opens the red-packet page inside the app and comes back', async () => {
     await home(DEMO.merchant)
-    await page.getByAltText('领红包').click()
-    const frame = page.frameLocator('iframe')
+    await s.page.getByAltText('领红包').click()
+    const frame = s.page.frameLocator('iframe')
     await frame.locator('body').waitFor()
     expect((await frame.locator('body').innerText()).length).toBeGreaterThan(0)
-    await page.goBack()
-    await page.getByText('今日收入（元）').waitFor()
+    await s.page.goBack()
+    await s.page.getByText('今日收入（元）').waitFor()
   })
 })
 
@@ -117,25 +91,25 @@ describe('gates', () => {
       ['流水', '没有流水查询权限'],
       ['报表', '没有报表查询权限'],
     ]) {
-      await page.locator('.entry', { hasText: entry }).click()
-      await expect.poll(() => toast(page).innerText()).toBe(message)
+      await s.page.locator('.entry', { hasText: entry }).click()
+      await expect.poll(() => toast(s.page).innerText()).toBe(message)
     }
-    await page.getByAltText('账单月报').click()
-    await expect.poll(() => toast(page).innerText()).toBe('没有账单月报查询权限')
+    await s.page.getByAltText('账单月报').click()
+    await expect.poll(() => toast(s.page).innerText()).toBe('没有账单月报查询权限')
   })
 
   it('refuses the collect entry to a merchant not yet certified', async () => {
     await home(DEMO.uncertified)
-    await page.locator('.entry', { hasText: '收款' }).click()
-    await expect.poll(() => toast(page).innerText()).toBe('请先完成商家认证')
+    await s.page.locator('.entry', { hasText: '收款' }).click()
+    await expect.poll(() => toast(s.page).innerText()).toBe('请先完成商家认证')
   })
 
   it('leads a merchant without a device on to the linking path', async () => {
     await home(DEMO.noDevice)
-    await page.getByText('未关联设备').waitFor()
+    await s.page.getByText('未关联设备').waitFor()
     // the linking screen comes with the device release; the navigator says so and stays
-    await expect.poll(() => toast(page).innerText()).toBe('该功能暂未开放，敬请期待')
-    await page.getByText('去关联设备').click()
-    await expect.poll(() => toast(page).innerText()).toBe('该功能暂未开放，敬请期待')
+    await expect.poll(() => toast(s.page).innerText()).toBe('该功能暂未开放，敬请期待')
+    await s.page.getByText('去关联设备').click()
+    await expect.poll(() => toast(s.page).innerText()).toBe('该功能暂未开放，敬请期待')
   })
 })

@@ -1,68 +1,44 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import {
-  agree,
-  DEMO,
-  launchBrowser,
-  phone,
-  signIn,
-  startServer,
-  toast,
-  type Served,
-} from './harness'
+import { describe, expect, it } from 'vitest'
+import { agree, DEMO, signIn, toast, story } from './harness'
 
-let served: Served
-let browser: Browser
-let context: BrowserContext
-let page: Page
-
-beforeAll(async () => {
-  served = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await served?.close()
-})
-beforeEach(async () => {
-  await context?.close()
-  ;({ context, page } = await phone(browser))
-})
+const s = story()
 
 describe('a newcomer opens the app', () => {
   it('is asked to agree first, and declining ends the app until it is started again', async () => {
-    await page.goto(served.url)
-    await expect.poll(() => page.title()).toBe('商家收款APP')
-    const dialog = page.getByRole('dialog', { name: '用户协议及隐私政策' })
+    await s.page.goto(s.served.url)
+    await expect.poll(() => s.page.title()).toBe('商家收款APP')
+    const dialog = s.page.getByRole('dialog', { name: '用户协议及隐私政策' })
     await dialog.waitFor()
     await expect.poll(() => dialog.innerText()).toContain('感谢您使用Vanteloapp!')
 
-    await page.getByRole('button', { name: '我再想想' }).click()
-    await page.getByText('商家收款APP 已退出').waitFor()
-    expect(await page.evaluate(() => localStorage.getItem('vantelo:agreeProtocol'))).toBeNull()
+    await s.page.getByRole('button', { name: '我再想想' }).click()
+    await s.page.getByText('商家收款APP 已退出').waitFor()
+    expect(await s.page.evaluate(() => localStorage.getItem('vantelo:agreeProtocol'))).toBeNull()
 
-    await page.getByRole('button', { name: '重新打开' }).click()
+    await s.page.getByRole('button', { name: '重新打开' }).click()
     await dialog.waitFor()
   })
 
   it('agrees once, meets the sign-in screen through the first refused request, and is not asked again', async () => {
-    await agree(page, served.url)
-    await page.getByText('欢迎登录！').waitFor()
-    expect(await page.evaluate(() => localStorage.getItem('vantelo:agreeProtocol'))).toBe('"true"')
+    await agree(s.page, s.served.url)
+    await s.page.getByText('欢迎登录！').waitFor()
+    expect(await s.page.evaluate(() => localStorage.getItem('vantelo:agreeProtocol'))).toBe(
+      '"true"',
+    )
 
-    await page.reload()
-    await page.getByText('欢迎登录！').waitFor()
-    expect(await page.getByRole('dialog', { name: '用户协议及隐私政策' }).count()).toBe(0)
+    await s.page.reload()
+    await s.page.getByText('欢迎登录！').waitFor()
+    expect(await s.page.getByRole('dialog', { name: '用户协议及隐私政策' }).count()).toBe(0)
   })
 })
 
 describe('signing in', () => {
   it('refuses in order, first failure only', async () => {
-    await agree(page, served.url)
-    await page.getByText('欢迎登录！').waitFor()
-    const number = page.getByPlaceholder('请输入登录手机号')
-    const password = page.getByPlaceholder('请输入登录密码')
-    const button = page.getByRole('button', { name: '登录', exact: true })
+    await agree(s.page, s.served.url)
+    await s.page.getByText('欢迎登录！').waitFor()
+    const number = s.page.getByPlaceholder('请输入登录手机号')
+    const password = s.page.getByPlaceholder('请输入登录密码')
+    const button = s.page.getByRole('button', { name: '登录', exact: true })
     const steps: [string, string, boolean, string][] = [
       ['', '', false, '请输入手机号'],
       ['13800000001', '', false, '请输入密码'],
@@ -74,7 +50,7 @@ describe('signing in', () => {
       await number.fill(n)
       await password.fill(p)
       await button.click()
-      await expect.poll(() => toast(page).innerText()).toBe(message)
+      await expect.poll(() => toast(s.page).innerText()).toBe(message)
     }
     // the fields take no more than their lengths
     await number.fill('1380000000123')
@@ -83,32 +59,32 @@ describe('signing in', () => {
     expect((await password.inputValue()).length).toBe(16)
 
     // a wrong password gets the server's word and stores nothing
-    await page.getByLabel('同意协议').click()
+    await s.page.getByLabel('同意协议').click()
     await password.fill('654321')
     await button.click()
-    await expect.poll(() => toast(page).innerText()).toBe('账号或密码错误')
-    expect(await page.evaluate(() => localStorage.getItem('vantelo:userInfo'))).toBeNull()
+    await expect.poll(() => toast(s.page).innerText()).toBe('账号或密码错误')
+    expect(await s.page.evaluate(() => localStorage.getItem('vantelo:userInfo'))).toBeNull()
   })
 
   it('lands on home with the seeded figures and stays signed in across a reload', async () => {
-    await agree(page, served.url)
-    await signIn(page, DEMO.merchant)
-    const income = page.locator('[data-test=today-income]')
+    await agree(s.page, s.served.url)
+    await signIn(s.page, DEMO.merchant)
+    const income = s.page.locator('[data-test=today-income]')
     await expect.poll(() => income.innerText()).toBe('268.50')
-    await expect.poll(() => page.locator('.van-badge').innerText()).toBe('3')
-    await page.getByText('晨光便利店').waitFor()
+    await expect.poll(() => s.page.locator('.van-badge').innerText()).toBe('3')
+    await s.page.getByText('晨光便利店').waitFor()
 
-    await page.reload()
+    await s.page.reload()
     await expect.poll(() => income.innerText()).toBe('268.50')
-    expect(await page.getByText('欢迎登录！').count()).toBe(0)
+    expect(await s.page.getByText('欢迎登录！').count()).toBe(0)
   })
 
   it('the back button on the sign-in bar does nothing', async () => {
-    await agree(page, served.url)
-    await page.getByText('欢迎登录！').waitFor()
-    await page.locator('[data-test=nav-back]').click()
-    await page.goBack()
-    await page.getByText('欢迎登录！').waitFor()
-    expect(await page.getByText('欢迎登录！').isVisible()).toBe(true)
+    await agree(s.page, s.served.url)
+    await s.page.getByText('欢迎登录！').waitFor()
+    await s.page.locator('[data-test=nav-back]').click()
+    await s.page.goBack()
+    await s.page.getByText('欢迎登录！').waitFor()
+    expect(await s.page.getByText('欢迎登录！').isVisible()).toBe(true)
   })
 })

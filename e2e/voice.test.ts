@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import {
   agree,
   DEMO,
@@ -8,37 +7,24 @@ import {
   recordPlayback,
   signIn,
   spokenTexts,
-  startServer,
-  type Served,
+  story,
 } from './harness'
 
-let served: Served
-let browser: Browser
-let context: BrowserContext
-let page: Page
-let code: string
-
-beforeAll(async () => {
-  served = await startServer()
-  browser = await launchBrowser()
-  code = await served.bankPayCode(DEMO.merchant)
-})
-afterAll(async () => {
-  await browser?.close()
-  await served?.close()
-})
+const s = story()
 beforeEach(async () => {
-  await context?.close()
-  ;({ context, page } = await phone(browser))
-  await recordPlayback(context)
+  await recordPlayback(s.context)
+})
+let code: string
+beforeAll(async () => {
+  code = await s.served.bankPayCode(DEMO.merchant)
 })
 
-const income = () => page.locator('[data-test=today-income]').innerText()
-const said = async () => (await spokenTexts(page)).map((s) => s.text)
+const income = () => s.page.locator('[data-test=today-income]').innerText()
+const said = async () => (await spokenTexts(s.page)).map((t) => t.text)
 
 async function merchantHome() {
-  await agree(page, served.url)
-  await signIn(page, DEMO.merchant)
+  await agree(s.page, s.served.url)
+  await signIn(s.page, DEMO.merchant)
   await expect.poll(income).toMatch(/^\d+\.\d\d$/)
 }
 
@@ -52,8 +38,8 @@ describe('a merchant hears every payment', () => {
       )
     const before = Number(await income())
 
-    const payer = await context.newPage()
-    await payer.goto(`${served.url}/harvelune_pay_web/index.html?isShopCode=true&code=${code}`)
+    const payer = await s.context.newPage()
+    await payer.goto(`${s.served.url}/harvelune_pay_web/index.html?isShopCode=true&code=${code}`)
     await payer.getByText('晨光便利店').first().waitFor()
     await payer.locator('input').first().fill('12.50')
     await payer.getByText('支付宝', { exact: true }).click()
@@ -64,24 +50,25 @@ describe('a merchant hears every payment', () => {
     await expect.poll(said, { timeout: 10000 }).toContain('支付宝收款12.50元')
     await expect.poll(income).toBe((before + 12.5).toFixed(2))
     // the synthesis address gives real audio
-    const played = (await spokenTexts(page)).find((s) => s.text === '支付宝收款12.50元')
-    expect(played?.ok).toBe(true)
+    await expect
+      .poll(async () => (await spokenTexts(s.page)).find((t) => t.text === '支付宝收款12.50元')?.ok)
+      .toBe(true)
 
     // acknowledged: a poll has nothing left to hand out
-    const token = await page.evaluate(
+    const token = await s.page.evaluate(
       () =>
         JSON.parse(JSON.parse(localStorage.getItem('vantelo:userInfo') ?? '""')).token as string,
     )
-    const poll = await page.request.get(
-      `${served.url}/member/findTransPush?token=${encodeURIComponent(token)}`,
+    const poll = await s.page.request.get(
+      `${s.served.url}/member/findTransPush?token=${encodeURIComponent(token)}`,
     )
     expect(((await poll.json()) as { data: { text: string } }).data.text).toBe('')
   })
 
   it('says two payments a moment apart one after the other, each to its end', async () => {
     await merchantHome()
-    await served.pay(code, '1.01', 'WX')
-    await served.pay(code, '2.02', 'CUPS')
+    await s.served.pay(code, '1.01', 'WX')
+    await s.served.pay(code, '2.02', 'CUPS')
     await expect
       .poll(said, { timeout: 20000 })
       .toEqual(expect.arrayContaining(['微信收款1.01元', '云闪付收款2.02元']))
@@ -92,22 +79,22 @@ describe('a merchant hears every payment', () => {
 
   it('hears a payment made while the phone was away once it is back', async () => {
     await merchantHome()
-    await page.close()
-    await served.pay(code, '3.03', 'ALI')
+    await s.page.close()
+    await s.served.pay(code, '3.03', 'ALI')
     // the same phone opens the app again: the notice nobody acknowledged comes now
-    page = await context.newPage()
-    await page.goto(served.url)
-    await page.getByText('今日收入（元）').waitFor()
+    s.page = await s.context.newPage()
+    await s.page.goto(s.served.url)
+    await s.page.getByText('今日收入（元）').waitFor()
     await expect.poll(said, { timeout: 20000 }).toContain('支付宝收款3.03元')
   })
 
   it('keeps quiet with the broadcast off, yet counts the payment', async () => {
-    await context.addInitScript(() => localStorage.setItem('vantelo:isCloseYuYin', '"true"'))
+    await s.context.addInitScript(() => localStorage.setItem('vantelo:isCloseYuYin', '"true"'))
     await merchantHome()
     const before = Number(await income())
-    await served.pay(code, '4.04', 'ALI')
+    await s.served.pay(code, '4.04', 'ALI')
     await expect.poll(income).toBe((before + 4.04).toFixed(2))
-    await page.waitForTimeout(500)
+    await s.page.waitForTimeout(500)
     expect(await said()).toEqual([])
   })
 })
@@ -118,7 +105,7 @@ describe('before the first touch', () => {
     try {
       const own = await phone(strict)
       await recordPlayback(own.context)
-      await own.page.goto(served.url)
+      await own.page.goto(s.served.url)
       await own.page.getByRole('dialog', { name: '用户协议及隐私政策' }).waitFor()
       await own.page.waitForTimeout(500)
       const before = await spokenTexts(own.page)

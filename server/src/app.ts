@@ -7,6 +7,7 @@ import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import { PEXORAN_PREFIX } from '@vantelo/contract'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { deviceHandlers } from './batch-sale/devices'
+import { registerChatRoutes } from './chat/visitors'
 import { rewardHandlers } from './batch-sale/rewards'
 import { ruleHandlers } from './batch-sale/rules'
 import { openDatabase, type DatabaseHandle, type DatabaseOptions } from './db/database'
@@ -20,7 +21,10 @@ import { documentHandlers } from './main-server/documents'
 import { earningsHandlers } from './main-server/earnings'
 import { memberHandlers, registerIsRegister } from './main-server/members'
 import { messageHandlers } from './main-server/messages'
+import { nameplateHandlers } from './main-server/nameplates'
+import { registerPackageRoutes } from './main-server/packages'
 import { smsHandlers } from './main-server/sms'
+import { versionHandlers } from './main-server/versions'
 import { registerOperations, type Services } from './operations'
 import { registerPayPage } from './pages/payPage'
 import { registerRedPacketPage } from './pages/redPacket'
@@ -53,6 +57,11 @@ export interface BuildOptions {
   synthesiser?: Synthesiser | null
   /** A folder that keeps synthesised audio across restarts. */
   speechCacheDir?: string
+  /**
+   * Where published update packages live, served at `/packages/<name>`; by default `packages` in
+   * the SQLite data folder, none otherwise.
+   */
+  packagesDir?: string
 }
 
 declare module 'fastify' {
@@ -139,6 +148,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
         ...documentHandlers,
         ...earningsHandlers,
         ...messageHandlers,
+        ...versionHandlers,
+        ...nameplateHandlers,
         ...speechHandlers,
         ...pushHandlers,
       },
@@ -148,6 +159,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     registerRedPacketPage(main)
     registerPayPage(main, services)
     registerPushRoutes(main, services)
+    registerChatRoutes(main, services)
+    registerPackageRoutes(main, packagesDirOf(options, given))
   })
 
   // The speech stand-in answers in the speech service's own shapes, so it has its own plugin.
@@ -167,6 +180,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   registerAppFiles(app, options.appDist ?? defaultAppDist)
   return app
+}
+
+function packagesDirOf(
+  options: BuildOptions,
+  database: DatabaseHandle | DatabaseOptions,
+): string | undefined {
+  if (options.packagesDir) return options.packagesDir
+  return 'dataDir' in database ? join(database.dataDir, 'packages') : undefined
 }
 
 /** The cache in front of the synthesiser; null when nothing can synthesise. */

@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path'
 import { buildServer } from './app'
+import { packagesDir } from './main-server/packages'
 import { readSettings } from './settings'
 
 const settings = readSettings()
@@ -14,6 +15,7 @@ const app = await buildServer({
   logger: { level: process.env.LOG_LEVEL },
   settings,
   speechCacheDir: join(dataDir, 'speech-cache'),
+  packagesDir: packagesDir(process.env, process.cwd()),
 })
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

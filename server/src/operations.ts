@@ -73,9 +73,16 @@ declare module 'fastify' {
   }
 }
 
-/** The address a reply should name this server by, for links the phone or a payer follows. */
+/** A host, with its port, as a Host header may carry one: nothing that could add a path. */
+const HOST = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/
+
+/**
+ * The address a reply should name this server by, for links the phone or a payer follows; ""
+ * (links stay paths) when the request's Host header is not a plain host.
+ */
 export function originOf(request: FastifyRequest, settings: Settings): string {
-  return settings.publicUrl || `${request.protocol}://${request.host}`
+  if (settings.publicUrl) return settings.publicUrl
+  return HOST.test(request.host) ? `${request.protocol}://${request.host}` : ''
 }
 
 /** A POST without a body is read as one without fields, so validation names what is missing. */

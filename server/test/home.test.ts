@@ -266,8 +266,8 @@ describe('message count', () => {
 
   it.each([
     { label: 'unread', account: demoAccounts.merchant, status: '0', count: 3 },
-    { label: 'read', account: demoAccounts.merchant, status: '1', count: 1 },
-    { label: 'all, no status', account: demoAccounts.merchant, status: undefined, count: 4 },
+    { label: 'read', account: demoAccounts.merchant, status: '1', count: 2 },
+    { label: 'all, no status', account: demoAccounts.merchant, status: undefined, count: 5 },
     {
       label: 'unread, for staff of the same shop',
       account: demoAccounts.staff,

@@ -110,8 +110,11 @@ describe('recording a payment', () => {
       .executeTakeFirstOrThrow()
     expect(message).toMatchObject({
       merchant_id: shop,
-      title: '收款到账通知',
+      title: '收款到账 12.50元',
       content: '您有一笔 12.50 元的支付宝收款已到账（付款人：张三）。',
+      msg_type: 1,
+      trans_type: 'ALI',
+      send_name: '张三',
       is_read: 0,
     })
 

@@ -6,14 +6,14 @@
  * It writes into the database the server uses; the running server finds the new notice within
  * a fraction of a second and pushes it to the shop's phones.
  */
-import { existsSync } from 'node:fs'
-import { join, resolve } from 'node:path'
-import { pathToFileURL } from 'node:url'
-import { SQLITE_FILE, openDatabase, type DatabaseOptions } from '../db/database'
+import { openDatabase } from '../db/database'
 import { migrateToLatest } from '../db/migrations'
 import { Refusal } from '../envelope'
 import { centsToText } from '../lib/money'
 import { channelNames, recordPayment } from '../payments/record'
+import { UsageError, databaseOf, isEntry, runAsProcess, type CliIo } from './common'
+
+export { UsageError, type CliIo }
 
 export const usage = `用法：pay <账号> <金额> [渠道] [--sn <机具序列号>] [--payer <付款人>]
   渠道：ALI（支付宝）、WX（微信）、CUPS（云闪付）或其他名称；不填时按机具或扫码收款记
@@ -27,8 +27,6 @@ export interface PayArguments {
   sn?: string
   payer?: string
 }
-
-export class UsageError extends Error {}
 
 /** `--sn X`, `--sn=X`, `--payer X`, `--payer=X`; anything else not starting with `--` is positional. */
 export function parsePayArguments(args: readonly string[]): PayArguments | 'help' {
@@ -67,25 +65,6 @@ export function parsePayArguments(args: readonly string[]): PayArguments | 'help
     ...(options.sn === undefined ? {} : { sn: options.sn }),
     ...(options.payer === undefined ? {} : { payer: options.payer }),
   }
-}
-
-export interface CliIo {
-  env: NodeJS.ProcessEnv
-  cwd: string
-  out(line: string): void
-  err(line: string): void
-  now(): number
-}
-
-/** The database the server opens with the same environment. */
-function databaseOf(io: CliIo): { options: DatabaseOptions; label: string } | { missing: string } {
-  const databaseUrl = io.env.DATABASE_URL
-  if (databaseUrl) return { options: { databaseUrl }, label: 'PostgreSQL' }
-  const dataDir = resolve(io.cwd, io.env.DATA_DIR || 'data')
-  const file = join(dataDir, SQLITE_FILE)
-  // Never create an empty database here: a mistyped DATA_DIR should say so.
-  if (!existsSync(file)) return { missing: file }
-  return { options: { dataDir }, label: file }
 }
 
 /** Runs the command; the result is the process exit code. */
@@ -153,13 +132,4 @@ export async function main(args: readonly string[], io: CliIo): Promise<number> 
   }
 }
 
-const entry = process.argv[1]
-if (entry !== undefined && import.meta.url === pathToFileURL(resolve(entry)).href) {
-  process.exitCode = await main(process.argv.slice(2), {
-    env: process.env,
-    cwd: process.cwd(),
-    out: (line) => console.log(line),
-    err: (line) => console.error(line),
-    now: Date.now,
-  })
-}
+if (isEntry(import.meta.url)) await runAsProcess(main)

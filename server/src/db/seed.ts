@@ -1,11 +1,14 @@
 import type { Kysely } from 'kysely'
 import { standardProgrammes } from '../batch-sale/programmes'
 import { hashPassword } from '../lib/password'
-import { DAY_MS, HOUR_MS, localDayBounds } from '../lib/time'
-import type { Database, NewPayment } from './schema'
+import { DAY_MS, HOUR_MS, localDayBounds, wallClock } from '../lib/time'
+import { MessageType, type Database, type NewPayment } from './schema'
 
 const MINUTE_MS = 60_000
 const ZONE = 'Asia/Shanghai'
+
+/** The release this server is built with; the seed offers it and nothing newer. */
+export const CURRENT_VERSION = { code: 174, name: '1.7.4' } as const
 
 /** The demo accounts; demos and browser tests sign in with these. */
 export const demoAccounts = {
@@ -206,36 +209,84 @@ export async function seedIfEmpty(
       ])
       .execute()
 
-    const message = (title: string, content: string, isRead: number, at: number) => ({
+    const shopName = '晨光便利店'
+    const message = (
+      msgType: number,
+      title: string,
+      content: string,
+      isRead: number,
+      at: number,
+      from: { transType?: string; sendName?: string } = {},
+    ) => ({
       merchant_id: shop,
+      msg_type: msgType,
       title,
       content,
+      trans_type: from.transType ?? '',
+      send_name: from.sendName ?? '商家收款APP',
       is_read: isRead,
       created_at: at,
     })
+    const { month } = wallClock(now, ZONE)
+    const lastMonth = month === 1 ? 12 : month - 1
     await trx
       .insertInto('message')
       .values([
         message(
-          '欢迎使用商家收款APP',
+          MessageType.system,
+          '欢迎使用商家收款APP，商户认证已通过',
           '您的商户已完成认证，可以开始收款了。',
           1,
           now - 100 * DAY_MS,
         ),
         message(
+          MessageType.bill,
+          `${lastMonth}月刷卡账单已生成`,
+          `您${lastMonth}月的刷卡收款账单已生成，可在账单明细中查看。`,
+          1,
+          now - 12 * DAY_MS,
+          { transType: 'pos', sendName: shopName },
+        ),
+        message(
+          MessageType.system,
           '刷够返第三阶段已开始',
           '第三阶段目标交易额 8000.00 元，请留意倒计时。',
           0,
           activatedAt + 60 * DAY_MS,
         ),
-        message('收款到账通知', '您有一笔 150.50 元的收款已到账。', 0, intoToday(0.45)),
         message(
-          '服务升级公告',
+          MessageType.collection,
+          '收款到账 150.50元',
+          '您有一笔 150.50 元的收款已到账。',
+          0,
+          intoToday(0.45),
+          { transType: 'pos', sendName: shopName },
+        ),
+        message(
+          MessageType.system,
+          '服务升级公告：本周日凌晨系统维护',
           '为提升收款体验，系统将于本周日凌晨进行维护，届时收款不受影响。',
           0,
           now - 2 * DAY_MS,
         ),
       ])
+      .execute()
+
+    // The version every installation already runs: the update check answers, and asks nothing.
+    await trx
+      .insertInto('app_version')
+      .values(
+        (['android', 'ios', 'web'] as const).map((platform) => ({
+          platform,
+          version_code: CURRENT_VERSION.code,
+          version_name: CURRENT_VERSION.name,
+          mini_code: CURRENT_VERSION.code,
+          force_upgrade: 0,
+          description: '当前版本',
+          upgrade_url: '/',
+          created_at: now - 30 * DAY_MS,
+        })),
+      )
       .execute()
   })
   return true

@@ -5,11 +5,13 @@ import { Code, Refusal, refusal, success } from '../envelope'
 import { escapeHtml } from '../lib/html'
 import { centsToText } from '../lib/money'
 import { emptyBodyAsNoFields, type Services } from '../operations'
-import { findPayee } from '../payments/payees'
+import { findPayee, payeeRefOf, type PayeeRef } from '../payments/payees'
 import { channelNames, recordPayment } from '../payments/record'
 
 export const PAY_PAGE_BASE = '/harvelune_pay_web'
 const UNKNOWN_CODE = '该收款码无效，或商户尚未开通收款'
+const UNKNOWN_PLATE = '该支付铭牌尚未绑定商户，或铭牌无效'
+const unknownText = (ref: PayeeRef | null) => (ref?.kind === 'plate' ? UNKNOWN_PLATE : UNKNOWN_CODE)
 /** What a payer may choose on the page, in the order shown. */
 const PAGE_CHANNELS = ['WX', 'ALI', 'CUPS'] as const
 
@@ -61,8 +63,9 @@ const script = `
     if (!amount) { show('请输入金额', false); return; }
     button.disabled = true;
     show('正在支付…', true);
-    var body = new URLSearchParams({ code: form.dataset.code, amount: amount,
-      channel: channel ? channel.value : '' });
+    var body = new URLSearchParams({ amount: amount, channel: channel ? channel.value : '' });
+    if (form.dataset.id) body.set('id', form.dataset.id);
+    else body.set('code', form.dataset.code);
     fetch('pay', { method: 'POST', body: body,
         headers: { 'content-type': 'application/x-www-form-urlencoded' } })
       .then(function (res) { return res.json(); })
@@ -99,7 +102,10 @@ ${nonce ? `<script nonce="${nonce}">${script}</script>` : ''}
 `
 }
 
-export function payPage(shopName: string, code: string, nonce: string): string {
+/** The form carries what the page was opened with: a collection code or a nameplate's id. */
+export function payPage(shopName: string, ref: PayeeRef, nonce: string): string {
+  const carried =
+    ref.kind === 'plate' ? `data-id="${escapeHtml(ref.id)}"` : `data-code="${escapeHtml(ref.code)}"`
   const channels = PAGE_CHANNELS.map(
     (channel, i) =>
       `<label><input type="radio" name="channel" value="${channel}"${i === 0 ? ' checked' : ''}>${channelNames[channel]}</label>`,
@@ -110,7 +116,7 @@ export function payPage(shopName: string, code: string, nonce: string): string {
   <p>向商家付款</p>
   <h1>${escapeHtml(shopName || '商户')}</h1>
 </section>
-<form id="pay" data-code="${escapeHtml(code)}" novalidate>
+<form id="pay" ${carried} novalidate>
   <label class="amount" for="amount">付款金额（元）</label>
   <div class="field"><span>¥</span><input id="amount" name="amount" inputmode="decimal"
     autocomplete="off" placeholder="0.00" maxlength="12"></div>
@@ -125,12 +131,13 @@ export function payPage(shopName: string, code: string, nonce: string): string {
   )
 }
 
-export function unknownCodePage(): string {
+export function unknownCodePage(ref: PayeeRef | null): string {
+  const what = ref?.kind === 'plate' ? '支付铭牌' : '收款码'
   return pageShell(
     '无法付款',
     `<section class="notice">
   <h1>无法付款</h1>
-  <p>${UNKNOWN_CODE}。请向商家确认收款码后重新扫码。</p>
+  <p>${unknownText(ref)}。请向商家确认${what}后重新扫码。</p>
 </section>`,
   )
 }
@@ -148,37 +155,50 @@ const csp = (nonce?: string) =>
     .filter(Boolean)
     .join('; ')
 
-/** The page a payer reaches from a collection code, and the two requests it makes. */
+const PayeeQuery = {
+  code: Type.Optional(Type.String()),
+  id: Type.Optional(Type.String()),
+}
+
+/**
+ * The page a payer reaches from a collection code or a bound nameplate, and the two requests it
+ * makes.
+ */
 export function registerPayPage(app: FastifyInstance, services: Services): void {
   const { db, now, push } = services
   const typed = app.withTypeProvider<TypeBoxTypeProvider>()
 
   typed.get(
     `${PAY_PAGE_BASE}/index.html`,
-    { schema: { querystring: Type.Object({ code: Type.Optional(Type.String()) }) } },
+    {
+      schema: {
+        querystring: Type.Object({ ...PayeeQuery, isShopCode: Type.Optional(Type.String()) }),
+      },
+    },
     async (request, reply) => {
-      const code = request.query.code ?? ''
-      const payee = await findPayee(db, code)
+      const ref = payeeRefOf(request.query)
+      const payee = await findPayee(db, ref)
       reply
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-store')
         .header('referrer-policy', 'no-referrer')
-      if (!payee) {
-        return reply.code(404).header('content-security-policy', csp()).send(unknownCodePage())
+      if (!payee || !ref) {
+        return reply.code(404).header('content-security-policy', csp()).send(unknownCodePage(ref))
       }
       const nonce = randomBytes(16).toString('base64')
       return reply
         .header('content-security-policy', csp(nonce))
-        .send(payPage(payee.shopName, code.trim(), nonce))
+        .send(payPage(payee.shopName, ref, nonce))
     },
   )
 
   typed.get(
     `${PAY_PAGE_BASE}/shop`,
-    { schema: { querystring: Type.Object({ code: Type.String() }) } },
+    { schema: { querystring: Type.Object(PayeeQuery) } },
     async (request) => {
-      const payee = await findPayee(db, request.query.code)
-      if (!payee) return refusal(Code.notFound, UNKNOWN_CODE)
+      const ref = payeeRefOf(request.query)
+      const payee = await findPayee(db, ref)
+      if (!payee) return refusal(Code.notFound, unknownText(ref))
       return success('main', { shopName: payee.shopName })
     },
   )
@@ -187,14 +207,15 @@ export function registerPayPage(app: FastifyInstance, services: Services): void 
     `${PAY_PAGE_BASE}/pay`,
     {
       schema: {
-        body: Type.Object({ code: Type.String(), amount: Type.String(), channel: Type.String() }),
+        body: Type.Object({ ...PayeeQuery, amount: Type.String(), channel: Type.String() }),
       },
       preValidation: emptyBodyAsNoFields,
     },
     async (request) => {
-      const { code, amount, channel } = request.body
-      const payee = await findPayee(db, code)
-      if (!payee) throw new Refusal(Code.notFound, UNKNOWN_CODE)
+      const { amount, channel } = request.body
+      const ref = payeeRefOf(request.body)
+      const payee = await findPayee(db, ref)
+      if (!payee) throw new Refusal(Code.notFound, unknownText(ref))
       const chosen = channel.trim().toUpperCase()
       if (!(PAGE_CHANNELS as readonly string[]).includes(chosen)) {
         throw new Refusal(Code.badInput, '请选择支付方式：微信、支付宝或云闪付')

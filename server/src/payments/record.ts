@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import { MessageType, type Database } from '../db/schema'
 import { Code, Refusal } from '../envelope'
 import { centsToText } from '../lib/money'
 import { parseAmount } from './amount'
@@ -152,8 +152,12 @@ export async function recordPayment(
       .insertInto('message')
       .values({
         merchant_id: merchant.id,
-        title: '收款到账通知',
+        title: `${NOTICE_TITLE} ${centsToText(cents)}元`,
         content: message,
+        msg_type: MessageType.collection,
+        trans_type: channel,
+        // The list says who the money came from: the payer when the channel names one.
+        send_name: payerName || merchant.shop_name,
         is_read: 0,
         created_at: now,
       })

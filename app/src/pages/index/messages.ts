@@ -11,15 +11,16 @@ export function messageKind(msgType: unknown): MessageKind {
   return { icon: '/static/message/msg_report.png', label: '账单信息' }
 }
 
-/** Channel labels for every channel the server records. */
+/** Labels of the channels the server records; any other channel is named by the server itself. */
 const CHANNELS: Record<string, string> = {
   ALI: '支付宝',
   WX: '微信支付',
   CUPS: '云闪付',
+  pos: 'POS刷卡',
+  qr: '扫码付款',
 }
 
 export function channelLabel(transType: unknown): string {
   const code = typeof transType === 'string' ? transType : ''
-  if (code === '') return ''
-  return CHANNELS[code] ?? '银行卡'
+  return CHANNELS[code] ?? code
 }

@@ -52,7 +52,9 @@ describe('message rows', () => {
     ['ALI', '支付宝'],
     ['WX', '微信支付'],
     ['CUPS', '云闪付'],
-    ['POS', '银行卡'],
+    ['pos', 'POS刷卡'],
+    ['qr', '扫码付款'],
+    ['会员卡', '会员卡'],
     ['', ''],
   ])('channel %j', (code, label) => expect(channelLabel(code)).toBe(label))
 })

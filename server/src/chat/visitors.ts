@@ -1,0 +1,66 @@
+import { randomBytes } from 'node:crypto'
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { Code, Refusal, success } from '../envelope'
+import { emptyBodyAsNoFields, type Services } from '../operations'
+import { UUID } from '../settings'
+
+export const CHAT_VISITOR_LOGIN = '/chat/visitor/login'
+
+const SUB_DOMAIN = /^\d{15}$/
+/** Visitor ids this stand-in hands out, and what an earlier chat service may have. */
+const VISITOR = /^[A-Za-z0-9_-]{1,64}$/
+
+const newVisitorId = () => randomBytes(16).toString('hex')
+
+/**
+ * The customer-service chat's anonymous sign-in: the account's sub-domain and app key, and the
+ * visitor id the phone kept from last time. A known visitor keeps its id; anyone else gets one.
+ */
+export function registerChatRoutes(app: FastifyInstance, services: Services): void {
+  const { db, now, settings } = services
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
+    CHAT_VISITOR_LOGIN,
+    {
+      schema: {
+        body: Type.Object({
+          subDomain: Type.String(),
+          appKey: Type.String(),
+          visitor: Type.Optional(Type.String()),
+        }),
+      },
+      preValidation: emptyBodyAsNoFields,
+    },
+    async (request) => {
+      const subDomain = request.body.subDomain.trim()
+      const appKey = request.body.appKey.trim().toLowerCase()
+      const visitor = request.body.visitor?.trim() ?? ''
+      if (!SUB_DOMAIN.test(subDomain)) {
+        throw new Refusal(Code.badInput, '参数格式有误：subDomain（应为 15 位数字）')
+      }
+      if (!UUID.test(appKey)) throw new Refusal(Code.badInput, '参数格式有误：appKey')
+      if (visitor !== '' && !VISITOR.test(visitor)) {
+        throw new Refusal(Code.badInput, '参数格式有误：visitor')
+      }
+      if (subDomain !== settings.chatSubDomain || appKey !== settings.chatAppKey) {
+        throw new Refusal(Code.wrongCredentials, '客服账号不存在')
+      }
+
+      if (visitor !== '') {
+        const known = await db
+          .selectFrom('chat_visitor')
+          .select('uid')
+          .where('uid', '=', visitor)
+          .where('sub_domain', '=', subDomain)
+          .executeTakeFirst()
+        if (known) return success('main', { uid: known.uid })
+      }
+      const uid = newVisitorId()
+      await db
+        .insertInto('chat_visitor')
+        .values({ uid, sub_domain: subDomain, created_at: now() })
+        .execute()
+      return success('main', { uid })
+    },
+  )
+}

@@ -1,0 +1,98 @@
+/**
+ * Creates payment nameplates for printing, unbound until a merchant scans one in the app:
+ *
+ *   tsx server/src/cli/nameplates.ts <count> [--base <address>]
+ *
+ * Prints one plate per line: its id, a tab, and the text its QR code must hold (the QR-pay page
+ * of the plate on `--base`, default `PUBLIC_URL` or http://localhost:8080).
+ */
+import { openDatabase } from '../db/database'
+import { migrateToLatest } from '../db/migrations'
+import { Refusal } from '../envelope'
+import { MAX_PRINT_COUNT, printNameplates } from '../main-server/nameplates'
+import { publicUrl } from '../settings'
+import { UsageError, databaseOf, isEntry, runAsProcess, type CliIo } from './common'
+
+export const DEFAULT_BASE = 'http://localhost:8080'
+
+export const usage = `用法：nameplates <数量> [--base <服务器地址>]
+  数量：1 到 ${MAX_PRINT_COUNT}；每行输出一块铭牌：编号、制表符、二维码内容
+  --base  付款人扫码打开的服务器地址，默认 PUBLIC_URL，未设置时为 ${DEFAULT_BASE}
+  例如：nameplates 20 --base https://pay.example.com`
+
+export interface NameplateArguments {
+  count: number
+  base?: string
+}
+
+export function parseNameplateArguments(args: readonly string[]): NameplateArguments | 'help' {
+  const positional: string[] = []
+  let base: string | undefined
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string
+    if (arg === '--help' || arg === '-h') return 'help'
+    if (!arg.startsWith('--')) {
+      positional.push(arg)
+      continue
+    }
+    const eq = arg.indexOf('=')
+    const name = arg.slice(2, eq === -1 ? undefined : eq)
+    if (name !== 'base') throw new UsageError(`不认识的选项：--${name}`)
+    if (base !== undefined) throw new UsageError('选项 --base 只能给一次')
+    const value = eq === -1 ? args[++i] : arg.slice(eq + 1)
+    if (value === undefined || value.trim() === '') throw new UsageError('选项 --base 缺少值')
+    try {
+      base = publicUrl(value, '--base')
+    } catch (err) {
+      throw new UsageError((err as Error).message)
+    }
+  }
+  const [count, ...extra] = positional
+  if (count === undefined) throw new UsageError('缺少数量')
+  if (extra.length > 0) throw new UsageError(`多余的参数：${extra.join(' ')}`)
+  if (!/^\d{1,6}$/.test(count)) throw new UsageError(`数量应为整数，收到 "${count}"`)
+  return { count: Number(count), ...(base === undefined ? {} : { base }) }
+}
+
+/** Runs the command; the result is the process exit code. */
+export async function main(args: readonly string[], io: CliIo): Promise<number> {
+  let parsed: NameplateArguments | 'help'
+  let base: string
+  try {
+    parsed = parseNameplateArguments(args)
+    base = parsed === 'help' ? '' : (parsed.base ?? (publicUrl(io.env.PUBLIC_URL) || DEFAULT_BASE))
+  } catch (err) {
+    io.err(`${(err as Error).message}\n${usage}`)
+    return 2
+  }
+  if (parsed === 'help') {
+    io.out(usage)
+    return 0
+  }
+
+  const target = databaseOf(io)
+  if ('missing' in target) {
+    io.err(
+      `生成失败：没有找到数据库 ${target.missing}。请先启动服务器（npm start），或设置 DATA_DIR。`,
+    )
+    return 1
+  }
+  const { db, kind } = openDatabase(target.options)
+  try {
+    await migrateToLatest(db, kind)
+    const plates = await printNameplates(db, io.now(), parsed.count, base)
+    for (const plate of plates) io.out(`${plate.id}\t${plate.text}`)
+    return 0
+  } catch (err) {
+    if (err instanceof Refusal) {
+      io.err(`生成失败：${err.message}`)
+      return 1
+    }
+    io.err(`生成失败：${err instanceof Error ? err.message : String(err)}`)
+    return 1
+  } finally {
+    await db.destroy()
+  }
+}
+
+if (isEntry(import.meta.url)) await runAsProcess(main)
