@@ -123,9 +123,11 @@ describe('settings', () => {
     await s.page.getByText('今日收入（元）').waitFor()
     const code = await s.served.bankPayCode(DEMO.merchant)
     const heard = (await spokenTexts(s.page)).length
+    const income = () => s.page.locator('[data-test=today-income]').innerText()
+    const before = Number(await income())
     await s.served.pay(code, '5.55', 'WX')
-    await expect.poll(() => s.page.locator('[data-test=today-income]').innerText()).toMatch(/\d/)
-    await s.page.waitForTimeout(800)
+    // the notice has been handled once the income has moved
+    await expect.poll(income).toBe((before + 5.55).toFixed(2))
     expect((await spokenTexts(s.page)).slice(heard).map((s) => s.text)).toEqual([])
 
     await s.page.locator('.who').click()

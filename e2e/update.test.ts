@@ -63,8 +63,10 @@ describe('a newer version on the web', () => {
     await signIn(page, DEMO.merchant)
     await offer().waitFor()
     await page.getByRole('button', { name: '稍后再说' }).click()
+    const checked = page.waitForResponse((r) => r.url().includes('/editionkvo'))
     await showHomeAgain()
-    await page.waitForTimeout(300)
+    await checked
+    await page.evaluate(() => Promise.resolve())
     expect(await offer().count()).toBe(0)
 
     await page.clock.fastForward('01:00:05')

@@ -93,8 +93,8 @@ describe('a merchant hears every payment', () => {
     await merchantHome()
     const before = Number(await income())
     await s.served.pay(code, '4.04', 'ALI')
+    // the notice has been handled once the income has moved
     await expect.poll(income).toBe((before + 4.04).toFixed(2))
-    await s.page.waitForTimeout(500)
     expect(await said()).toEqual([])
   })
 })
@@ -107,9 +107,12 @@ describe('before the first touch', () => {
       await recordPlayback(own.context)
       await own.page.goto(s.served.url)
       await own.page.getByRole('dialog', { name: '用户协议及隐私政策' }).waitFor()
-      await own.page.waitForTimeout(500)
-      const before = await spokenTexts(own.page)
-      expect(before.every((s) => s.ok !== true)).toBe(true)
+      // the welcome is asked for at launch and refused by the browser
+      await expect
+        .poll(async () =>
+          (await spokenTexts(own.page)).map((t) => `${t.text.slice(0, 11)} ${String(t.ok)}`),
+        )
+        .toEqual(['欢迎使用Vantelo false'])
       await own.page.getByRole('button', { name: '我同意' }).click()
       await expect
         .poll(async () =>

@@ -5,10 +5,7 @@ import type { KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app'
 import { main, parseNameplateArguments } from '../src/cli/nameplates'
-import type { CliIo } from '../src/cli/common'
 import { openDatabase } from '../src/db/database'
-import { migrateToLatest } from '../src/db/migrations'
-import { seedIfEmpty } from '../src/db/seed'
 import { Refusal } from '../src/envelope'
 import { printNameplates } from '../src/main-server/nameplates'
 import {
@@ -21,6 +18,7 @@ import {
   type Envelope,
   type TestServer,
 } from './helpers'
+import { runCommand, seededCliFolder } from './cli'
 
 const LIST = '/member/kvopaymentcode/getPaymentCode'
 const BIND = '/member/kvopaymentcode/bindingPaymentCode'
@@ -338,34 +336,15 @@ describe('paying through a nameplate', () => {
 })
 
 describe('the nameplates command', () => {
-  let parent: string
-  let dataDir: string
-  beforeAll(async () => {
-    parent = await mkdtemp(join(tmpdir(), 'vantelo-plates-cli-'))
-    dataDir = join(parent, 'data')
-    const { db, kind } = openDatabase({ dataDir })
-    await migrateToLatest(db, kind)
-    await seedIfEmpty(db, { now: NOW, password: PASSWORD })
-    await db.destroy()
-  })
-  afterAll(() => rm(parent, { recursive: true, force: true }))
+  const folder = seededCliFolder('vantelo-plates-cli-', { now: NOW, password: PASSWORD })
 
   async function run(args: string[], env: NodeJS.ProcessEnv = {}) {
-    const out: string[] = []
-    const err: string[] = []
-    const io: CliIo = {
-      env,
-      cwd: parent,
-      out: (line) => out.push(line),
-      err: (line) => err.push(line),
-      now: () => NOW,
-    }
-    const code = await main(args, io)
-    return { code, out, err: err.join('\n') }
+    const { code, lines, err } = await runCommand(main, args, { cwd: folder.parent, now: NOW, env })
+    return { code, out: lines, err }
   }
 
   async function plates() {
-    const { db } = openDatabase({ dataDir })
+    const { db } = openDatabase({ dataDir: folder.dataDir })
     try {
       return await db.selectFrom('nameplate').select('id').orderBy('id').execute()
     } finally {

@@ -1,13 +1,10 @@
 import { existsSync } from 'node:fs'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { main, parsePayArguments, type CliIo } from '../src/cli/pay'
+import { describe, expect, it } from 'vitest'
+import { main, parsePayArguments } from '../src/cli/pay'
 import { SQLITE_FILE, openDatabase } from '../src/db/database'
-import { migrateToLatest } from '../src/db/migrations'
-import { seedIfEmpty } from '../src/db/seed'
 import { NOW, PASSWORD, demoAccounts, paymentRows } from './helpers'
+import { runCommand, seededCliFolder } from './cli'
 
 describe('pay arguments', () => {
   it.each([
@@ -28,35 +25,13 @@ describe('pay arguments', () => {
 })
 
 describe('the pay command', () => {
-  let parent: string
-  let dataDir: string
-  beforeAll(async () => {
-    parent = await mkdtemp(join(tmpdir(), 'vantelo-cli-'))
-    dataDir = join(parent, 'data')
-    const { db, kind } = openDatabase({ dataDir })
-    await migrateToLatest(db, kind)
-    await seedIfEmpty(db, { now: NOW, password: PASSWORD })
-    await db.destroy()
-  })
-  afterAll(() => rm(parent, { recursive: true, force: true }))
+  const folder = seededCliFolder('vantelo-cli-', { now: NOW, password: PASSWORD })
 
-  /** Runs the command as `npm run pay` does from the folder above the data folder. */
-  async function run(args: string[], env: NodeJS.ProcessEnv = {}) {
-    const out: string[] = []
-    const err: string[] = []
-    const io: CliIo = {
-      env,
-      cwd: parent,
-      out: (line) => out.push(line),
-      err: (line) => err.push(line),
-      now: () => NOW,
-    }
-    const code = await main(args, io)
-    return { code, out: out.join('\n'), err: err.join('\n') }
-  }
+  const run = (args: string[], env: NodeJS.ProcessEnv = {}) =>
+    runCommand(main, args, { cwd: folder.parent, now: NOW, env })
 
   async function rows() {
-    const { db } = openDatabase({ dataDir })
+    const { db } = openDatabase({ dataDir: folder.dataDir })
     try {
       return await paymentRows(db)
     } finally {
@@ -88,7 +63,7 @@ describe('the pay command', () => {
       notice: before.notice + 1,
     })
     // The notice waits for the running server's hub to find it.
-    const { db } = openDatabase({ dataDir })
+    const { db } = openDatabase({ dataDir: folder.dataDir })
     try {
       const notice = await db
         .selectFrom('notice')
@@ -173,8 +148,8 @@ describe('the pay command', () => {
   it('says so when the data folder holds no database, and creates none', async () => {
     const result = await run([demoAccounts.merchant, '5'], { DATA_DIR: 'elsewhere' })
     expect(result.code).toBe(1)
-    expect(result.err).toContain(`没有找到数据库 ${join(parent, 'elsewhere', SQLITE_FILE)}`)
-    expect(existsSync(join(parent, 'elsewhere'))).toBe(false)
+    expect(result.err).toContain(`没有找到数据库 ${join(folder.parent, 'elsewhere', SQLITE_FILE)}`)
+    expect(existsSync(join(folder.parent, 'elsewhere'))).toBe(false)
   })
 
   it('prints its usage for --help', async () => {

@@ -5,14 +5,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { main, parseReleaseArguments } from '../src/cli/release'
-import type { CliIo } from '../src/cli/common'
 import { openDatabase } from '../src/db/database'
-import { migrateToLatest } from '../src/db/migrations'
-import { seedIfEmpty } from '../src/db/seed'
 import { Refusal } from '../src/envelope'
 import { publishVersion, type PublishVersionInput } from '../src/main-server/versions'
 import { publicUrl } from '../src/settings'
 import { NOW, PASSWORD, startServer, type Envelope, type TestServer } from './helpers'
+import { runCommand, seededCliFolder } from './cli'
 
 const CHECK = '/editionkvo'
 
@@ -492,34 +490,13 @@ describe('release arguments', () => {
 })
 
 describe('the release command', () => {
-  let parent: string
-  let dataDir: string
-  beforeAll(async () => {
-    parent = await mkdtemp(join(tmpdir(), 'vantelo-release-cli-'))
-    dataDir = join(parent, 'data')
-    const { db, kind } = openDatabase({ dataDir })
-    await migrateToLatest(db, kind)
-    await seedIfEmpty(db, { now: NOW, password: PASSWORD })
-    await db.destroy()
-  })
-  afterAll(() => rm(parent, { recursive: true, force: true }))
+  const folder = seededCliFolder('vantelo-release-cli-', { now: NOW, password: PASSWORD })
 
-  async function run(args: string[], env: NodeJS.ProcessEnv = {}) {
-    const out: string[] = []
-    const err: string[] = []
-    const io: CliIo = {
-      env,
-      cwd: parent,
-      out: (line) => out.push(line),
-      err: (line) => err.push(line),
-      now: () => NOW,
-    }
-    const code = await main(args, io)
-    return { code, out: out.join('\n'), err: err.join('\n') }
-  }
+  const run = (args: string[], env: NodeJS.ProcessEnv = {}) =>
+    runCommand(main, args, { cwd: folder.parent, now: NOW, env })
 
   async function versions() {
-    const { db } = openDatabase({ dataDir })
+    const { db } = openDatabase({ dataDir: folder.dataDir })
     try {
       return await db
         .selectFrom('app_version')
@@ -546,12 +523,14 @@ describe('the release command', () => {
   ]
 
   it('copies the package into the data folder and publishes it', async () => {
-    await writeFile(join(parent, 'vantelo-1.7.5.apk'), 'apk bytes')
+    await writeFile(join(folder.parent, 'vantelo-1.7.5.apk'), 'apk bytes')
     const result = await run(args('175', '--force', '--package', 'vantelo-1.7.5.apk'))
     expect(result).toMatchObject({ code: 0, err: '' })
     expect(result.out).toContain('已发布 android 1.7.5（版本号 175，最低版本号 170，强制更新）')
     expect(result.out).toContain('/packages/vantelo-1.7.5.apk')
-    expect(await readFile(join(dataDir, 'packages', 'vantelo-1.7.5.apk'), 'utf8')).toBe('apk bytes')
+    expect(await readFile(join(folder.dataDir, 'packages', 'vantelo-1.7.5.apk'), 'utf8')).toBe(
+      'apk bytes',
+    )
     expect((await versions()).at(-1)).toEqual({
       platform: 'android',
       version_code: 175,
@@ -603,7 +582,7 @@ describe('the release command', () => {
     })
     expect(result.code).toBe(1)
     expect(result.err).toContain('没有找到数据库')
-    expect(existsSync(join(parent, 'elsewhere'))).toBe(false)
+    expect(existsSync(join(folder.parent, 'elsewhere'))).toBe(false)
   })
 
   it('prints its usage for --help', async () => {
