@@ -1,7 +1,11 @@
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { SQLITE_FILE, type DatabaseOptions } from '../db/database'
+import type { Kysely } from 'kysely'
+import { SQLITE_FILE, openDatabase, type DatabaseOptions } from '../db/database'
+import { migrateToLatest } from '../db/migrations'
+import type { Database } from '../db/schema'
+import { Refusal } from '../envelope'
 
 /** What an operator command touches of the world, so tests can hand it their own. */
 export interface CliIo {
@@ -45,4 +49,55 @@ export async function runAsProcess(
     err: (line) => console.error(line),
     now: Date.now,
   })
+}
+
+export interface DatabaseCommand<P> {
+  usage: string
+  /** The word that opens every failure, e.g. "收款失败". */
+  failure: string
+  /** Said after an error that is not a refusal of the input. */
+  hint?: string
+  parse(args: readonly string[]): P | 'help'
+  run(parsed: P, db: Kysely<Database>, label: string): Promise<number>
+}
+
+/**
+ * The frame every database command shares: wrong arguments exit 2 with the usage, "help" prints
+ * it, a missing database exits 1, and every failure is said after the command's failure word.
+ */
+export async function databaseCommand<P>(
+  args: readonly string[],
+  io: CliIo,
+  command: DatabaseCommand<P>,
+): Promise<number> {
+  let parsed: P | 'help'
+  try {
+    parsed = command.parse(args)
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err
+    io.err(`${err.message}\n${command.usage}`)
+    return 2
+  }
+  if (parsed === 'help') {
+    io.out(command.usage)
+    return 0
+  }
+  const target = databaseOf(io)
+  if ('missing' in target) {
+    io.err(
+      `${command.failure}：没有找到数据库 ${target.missing}。请先启动服务器（npm start），或设置 DATA_DIR。`,
+    )
+    return 1
+  }
+  const { db, kind } = openDatabase(target.options)
+  try {
+    await migrateToLatest(db, kind)
+    return await command.run(parsed, db, target.label)
+  } catch (err) {
+    io.err(`${command.failure}：${err instanceof Error ? err.message : String(err)}`)
+    if (command.hint && !(err instanceof Refusal)) io.err(command.hint)
+    return 1
+  } finally {
+    await db.destroy()
+  }
 }

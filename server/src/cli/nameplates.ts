@@ -6,12 +6,9 @@
  * Prints one plate per line: its id, a tab, and the text its QR code must hold (the QR-pay page
  * of the plate on `--base`, default `PUBLIC_URL` or http://localhost:8080).
  */
-import { openDatabase } from '../db/database'
-import { migrateToLatest } from '../db/migrations'
-import { Refusal } from '../envelope'
 import { MAX_PRINT_COUNT, printNameplates } from '../main-server/nameplates'
 import { publicUrl } from '../settings'
-import { UsageError, databaseOf, isEntry, runAsProcess, type CliIo } from './common'
+import { UsageError, databaseCommand, isEntry, runAsProcess, type CliIo } from './common'
 
 export const DEFAULT_BASE = 'http://localhost:8080'
 
@@ -55,44 +52,25 @@ export function parseNameplateArguments(args: readonly string[]): NameplateArgum
 }
 
 /** Runs the command; the result is the process exit code. */
-export async function main(args: readonly string[], io: CliIo): Promise<number> {
-  let parsed: NameplateArguments | 'help'
-  let base: string
-  try {
-    parsed = parseNameplateArguments(args)
-    base = parsed === 'help' ? '' : (parsed.base ?? (publicUrl(io.env.PUBLIC_URL) || DEFAULT_BASE))
-  } catch (err) {
-    io.err(`${(err as Error).message}\n${usage}`)
-    return 2
-  }
-  if (parsed === 'help') {
-    io.out(usage)
-    return 0
-  }
-
-  const target = databaseOf(io)
-  if ('missing' in target) {
-    io.err(
-      `生成失败：没有找到数据库 ${target.missing}。请先启动服务器（npm start），或设置 DATA_DIR。`,
-    )
-    return 1
-  }
-  const { db, kind } = openDatabase(target.options)
-  try {
-    await migrateToLatest(db, kind)
-    const plates = await printNameplates(db, io.now(), parsed.count, base)
-    for (const plate of plates) io.out(`${plate.id}\t${plate.text}`)
-    return 0
-  } catch (err) {
-    if (err instanceof Refusal) {
-      io.err(`生成失败：${err.message}`)
-      return 1
-    }
-    io.err(`生成失败：${err instanceof Error ? err.message : String(err)}`)
-    return 1
-  } finally {
-    await db.destroy()
-  }
+export function main(args: readonly string[], io: CliIo): Promise<number> {
+  return databaseCommand(args, io, {
+    usage,
+    failure: '生成失败',
+    parse: (args) => {
+      const parsed = parseNameplateArguments(args)
+      if (parsed === 'help') return parsed
+      try {
+        return { ...parsed, base: parsed.base ?? (publicUrl(io.env.PUBLIC_URL) || DEFAULT_BASE) }
+      } catch (err) {
+        throw new UsageError((err as Error).message)
+      }
+    },
+    async run(parsed, db) {
+      const plates = await printNameplates(db, io.now(), parsed.count, parsed.base)
+      for (const plate of plates) io.out(`${plate.id}\t${plate.text}`)
+      return 0
+    },
+  })
 }
 
 if (isEntry(import.meta.url)) await runAsProcess(main)

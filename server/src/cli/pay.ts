@@ -6,12 +6,9 @@
  * It writes into the database the server uses; the running server finds the new notice within
  * a fraction of a second and pushes it to the shop's phones.
  */
-import { openDatabase } from '../db/database'
-import { migrateToLatest } from '../db/migrations'
-import { Refusal } from '../envelope'
 import { centsToText } from '../lib/money'
 import { channelNames, recordPayment } from '../payments/record'
-import { UsageError, databaseOf, isEntry, runAsProcess, type CliIo } from './common'
+import { UsageError, databaseCommand, isEntry, runAsProcess, type CliIo } from './common'
 
 export { UsageError, type CliIo }
 
@@ -68,68 +65,42 @@ export function parsePayArguments(args: readonly string[]): PayArguments | 'help
 }
 
 /** Runs the command; the result is the process exit code. */
-export async function main(args: readonly string[], io: CliIo): Promise<number> {
-  let parsed: PayArguments | 'help'
-  try {
-    parsed = parsePayArguments(args)
-  } catch (err) {
-    if (!(err instanceof UsageError)) throw err
-    io.err(`${err.message}\n${usage}`)
-    return 2
-  }
-  if (parsed === 'help') {
-    io.out(usage)
-    return 0
-  }
-
-  const target = databaseOf(io)
-  if ('missing' in target) {
-    io.err(
-      `收款失败：没有找到数据库 ${target.missing}。请先启动服务器（npm start），或设置 DATA_DIR。`,
-    )
-    return 1
-  }
-  const { db, kind } = openDatabase(target.options)
-  try {
-    await migrateToLatest(db, kind)
-    const member = await db
-      .selectFrom('member')
-      .innerJoin('merchant', 'merchant.id', 'member.merchant_id')
-      .select(['member.merchant_id as merchantId', 'member.is_employee as isEmployee'])
-      .where('member.account', '=', parsed.account)
-      .executeTakeFirst()
-    if (!member) {
-      io.err(`收款失败：没有账号为 ${parsed.account} 的商户或店员`)
-      return 1
-    }
-    const paid = await recordPayment(
-      { db, now: io.now() },
-      {
-        merchantId: member.merchantId,
-        amount: parsed.amount,
-        ...(parsed.channel === undefined ? {} : { channel: parsed.channel }),
-        ...(parsed.sn === undefined ? {} : { sn: parsed.sn }),
-        ...(parsed.payer === undefined ? {} : { payerName: parsed.payer }),
-      },
-    )
-    const channel = channelNames[paid.channel] ?? paid.channel
-    io.out(`已收款 ${centsToText(paid.amountCents)} 元（${channel}）：${paid.shopName}`)
-    if (member.isEmployee === 1) io.out(`账号 ${parsed.account} 是该商户的店员，款项记入商户`)
-    if (paid.deviceSn) io.out(`机具：${paid.deviceSn}`)
-    io.out(`播报：${paid.words}`)
-    io.out(`通知：${paid.notice.uuid}（运行中的服务器会立即推送）`)
-    io.out(`数据库：${target.label}`)
-    return 0
-  } catch (err) {
-    if (err instanceof Refusal) {
-      io.err(`收款失败：${err.message}`)
-      return 1
-    }
-    io.err(`收款失败：${err instanceof Error ? err.message : String(err)}`)
-    return 1
-  } finally {
-    await db.destroy()
-  }
+export function main(args: readonly string[], io: CliIo): Promise<number> {
+  return databaseCommand(args, io, {
+    usage,
+    failure: '收款失败',
+    parse: parsePayArguments,
+    async run(parsed, db, label) {
+      const member = await db
+        .selectFrom('member')
+        .innerJoin('merchant', 'merchant.id', 'member.merchant_id')
+        .select(['member.merchant_id as merchantId', 'member.is_employee as isEmployee'])
+        .where('member.account', '=', parsed.account)
+        .executeTakeFirst()
+      if (!member) {
+        io.err(`收款失败：没有账号为 ${parsed.account} 的商户或店员`)
+        return 1
+      }
+      const paid = await recordPayment(
+        { db, now: io.now() },
+        {
+          merchantId: member.merchantId,
+          amount: parsed.amount,
+          ...(parsed.channel === undefined ? {} : { channel: parsed.channel }),
+          ...(parsed.sn === undefined ? {} : { sn: parsed.sn }),
+          ...(parsed.payer === undefined ? {} : { payerName: parsed.payer }),
+        },
+      )
+      const channel = channelNames[paid.channel] ?? paid.channel
+      io.out(`已收款 ${centsToText(paid.amountCents)} 元（${channel}）：${paid.shopName}`)
+      if (member.isEmployee === 1) io.out(`账号 ${parsed.account} 是该商户的店员，款项记入商户`)
+      if (paid.deviceSn) io.out(`机具：${paid.deviceSn}`)
+      io.out(`播报：${paid.words}`)
+      io.out(`通知：${paid.notice.uuid}（运行中的服务器会立即推送）`)
+      io.out(`数据库：${label}`)
+      return 0
+    },
+  })
 }
 
 if (isEntry(import.meta.url)) await runAsProcess(main)

@@ -8,12 +8,9 @@
  * folder and hosted at /packages/<name>. Installations see the version at their next check.
  */
 import { resolve } from 'node:path'
-import { openDatabase } from '../db/database'
-import { migrateToLatest } from '../db/migrations'
-import { Refusal } from '../envelope'
 import { packagesDir } from '../main-server/packages'
 import { publishVersion, type PublishVersionInput } from '../main-server/versions'
-import { UsageError, databaseOf, isEntry, runAsProcess, type CliIo } from './common'
+import { UsageError, databaseCommand, isEntry, runAsProcess, type CliIo } from './common'
 
 export const usage = `用法：release --platform <android|ios|web> --code <版本号> --name <版本名称>
          --min <最低版本号> [--force] --notes <更新说明> (--package <安装包文件> | --url <下载地址>)
@@ -95,64 +92,42 @@ export function parseReleaseArguments(args: readonly string[]): ReleaseArguments
 }
 
 /** Runs the command; the result is the process exit code. */
-export async function main(args: readonly string[], io: CliIo): Promise<number> {
-  let parsed: ReleaseArguments | 'help'
-  try {
-    parsed = parseReleaseArguments(args)
-  } catch (err) {
-    if (!(err instanceof UsageError)) throw err
-    io.err(`${err.message}\n${usage}`)
-    return 2
-  }
-  if (parsed === 'help') {
-    io.out(usage)
-    return 0
-  }
-
-  const target = databaseOf(io)
-  if ('missing' in target) {
-    io.err(
-      `发布失败：没有找到数据库 ${target.missing}。请先启动服务器（npm start），或设置 DATA_DIR。`,
-    )
-    return 1
-  }
-  const input: PublishVersionInput = {
-    platform: parsed.platform,
-    versionCode: parsed.code,
-    versionName: parsed.name,
-    miniCode: parsed.min,
-    forceUpgrade: parsed.force,
-    description: parsed.notes,
-    ...(parsed.url === undefined ? {} : { upgradeUrl: parsed.url }),
-    ...(parsed.package === undefined ? {} : { packageFile: resolve(io.cwd, parsed.package) }),
-  }
-  const folder = packagesDir(io.env, io.cwd)
-  const { db, kind } = openDatabase(target.options)
-  try {
-    await migrateToLatest(db, kind)
-    const published = await publishVersion(db, io.now(), input, { packagesDir: folder })
-    const forced = published.forceUpgrade ? '强制更新' : '非强制更新'
-    io.out(
-      `已发布 ${published.platform} ${published.versionName}（版本号 ${published.versionCode}，最低版本号 ${published.miniCode}，${forced}）`,
-    )
-    if (published.upgradeUrl.startsWith('/')) {
-      const base = io.env.PUBLIC_URL?.trim().replace(/\/+$/, '')
+export function main(args: readonly string[], io: CliIo): Promise<number> {
+  return databaseCommand(args, io, {
+    usage,
+    failure: '发布失败',
+    hint: '（这不是输入的问题；请检查数据库和安装包目录）',
+    parse: parseReleaseArguments,
+    async run(parsed, db, label) {
+      const input: PublishVersionInput = {
+        platform: parsed.platform,
+        versionCode: parsed.code,
+        versionName: parsed.name,
+        miniCode: parsed.min,
+        forceUpgrade: parsed.force,
+        description: parsed.notes,
+        ...(parsed.url === undefined ? {} : { upgradeUrl: parsed.url }),
+        ...(parsed.package === undefined ? {} : { packageFile: resolve(io.cwd, parsed.package) }),
+      }
+      const folder = packagesDir(io.env, io.cwd)
+      const published = await publishVersion(db, io.now(), input, { packagesDir: folder })
+      const forced = published.forceUpgrade ? '强制更新' : '非强制更新'
       io.out(
-        `下载地址：${base ? `${base}${published.upgradeUrl}` : `服务器地址 + ${published.upgradeUrl}`}`,
+        `已发布 ${published.platform} ${published.versionName}（版本号 ${published.versionCode}，最低版本号 ${published.miniCode}，${forced}）`,
       )
-      if (parsed.package !== undefined) io.out(`安装包目录：${folder}`)
-    } else {
-      io.out(`下载地址：${published.upgradeUrl}`)
-    }
-    io.out(`数据库：${target.label}`)
-    return 0
-  } catch (err) {
-    io.err(`发布失败：${err instanceof Error ? err.message : String(err)}`)
-    if (!(err instanceof Refusal)) io.err('（这不是输入的问题；请检查数据库和安装包目录）')
-    return 1
-  } finally {
-    await db.destroy()
-  }
+      if (published.upgradeUrl.startsWith('/')) {
+        const base = io.env.PUBLIC_URL?.trim().replace(/\/+$/, '')
+        io.out(
+          `下载地址：${base ? `${base}${published.upgradeUrl}` : `服务器地址 + ${published.upgradeUrl}`}`,
+        )
+        if (parsed.package !== undefined) io.out(`安装包目录：${folder}`)
+      } else {
+        io.out(`下载地址：${published.upgradeUrl}`)
+      }
+      io.out(`数据库：${label}`)
+      return 0
+    },
+  })
 }
 
 if (isEntry(import.meta.url)) await runAsProcess(main)
