@@ -124,6 +124,7 @@ describe('settings', () => {
     const code = await s.served.bankPayCode(DEMO.merchant)
     const heard = (await spokenTexts(s.page)).length
     const income = () => s.page.locator('[data-test=today-income]').innerText()
+    await expect.poll(income).toMatch(/^\d+\.\d\d$/)
     const before = Number(await income())
     await s.served.pay(code, '5.55', 'WX')
     // the notice has been handled once the income has moved

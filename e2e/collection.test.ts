@@ -16,7 +16,7 @@ async function home(account: string) {
   await agree(s.page, s.served.url)
   await signIn(s.page, account)
   await s.page.getByText('今日收入（元）').waitFor()
-  await expect.poll(income).toMatch(/\d/)
+  await expect.poll(income).toMatch(/^\d+\.\d\d$/)
 }
 
 async function personalCentre() {
