@@ -1,17 +1,9 @@
-import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { DialectKind } from '../database'
-
-type Table = CreateTableBuilder<string, never>
+import { columns } from './columns'
 
 export function initial(kind: DialectKind) {
-  // SQLite and PostgreSQL spell an auto-numbered key differently; everything else is shared.
-  const withId = (table: Table): Table =>
-    kind === 'postgres'
-      ? table.addColumn('id', 'serial', (c) => c.primaryKey())
-      : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-  const required = (c: ColumnDefinitionBuilder) => c.notNull()
-  const flag = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0)
-  const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
+  const { withId, required, flag, text } = columns(kind)
 
   return {
     async up(db: Kysely<unknown>): Promise<void> {

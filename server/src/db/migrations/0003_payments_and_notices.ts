@@ -1,16 +1,10 @@
-import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { DialectKind } from '../database'
-
-type Table = CreateTableBuilder<string, never>
+import { columns } from './columns'
 
 /** The ledger, spoken payment notices, push installations and speech tokens. */
 export function paymentsAndNotices(kind: DialectKind) {
-  const withId = (table: Table): Table =>
-    kind === 'postgres'
-      ? table.addColumn('id', 'serial', (c) => c.primaryKey())
-      : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-  const required = (c: ColumnDefinitionBuilder) => c.notNull()
-  const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
+  const { withId, required, text } = columns(kind)
 
   return {
     async up(db: Kysely<unknown>): Promise<void> {

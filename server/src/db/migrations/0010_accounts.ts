@@ -1,7 +1,6 @@
-import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { DialectKind } from '../database'
-
-type Table = CreateTableBuilder<string, never>
+import { columns } from './columns'
 
 const COMPANY = 'Vantelo 商户服务有限公司'
 const HOTLINE = '400-820-8820'
@@ -208,12 +207,7 @@ const privacyPolicy = `
  * outbox and its send gate, the two legal documents, and a closed mark on merchants.
  */
 export function accounts(kind: DialectKind) {
-  const withId = (table: Table): Table =>
-    kind === 'postgres'
-      ? table.addColumn('id', 'serial', (c) => c.primaryKey())
-      : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-  const required = (c: ColumnDefinitionBuilder) => c.notNull()
-  const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
+  const { withId, required, text } = columns(kind)
 
   return {
     async up(db: Kysely<unknown>): Promise<void> {

@@ -1,19 +1,13 @@
-import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { DialectKind } from '../database'
-
-type Table = CreateTableBuilder<string, never>
+import { columns } from './columns'
 
 /**
  * Published app versions, the kind, channel and sender of each message, printed payment
  * nameplates, and the anonymous visitors of the customer-service chat.
  */
 export function versionsMessagesNameplates(kind: DialectKind) {
-  const withId = (table: Table): Table =>
-    kind === 'postgres'
-      ? table.addColumn('id', 'serial', (c) => c.primaryKey())
-      : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-  const required = (c: ColumnDefinitionBuilder) => c.notNull()
-  const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
+  const { withId, required, text } = columns(kind)
 
   return {
     async up(db: Kysely<unknown>): Promise<void> {
