@@ -18,25 +18,41 @@ export interface Operation<Req extends TSchema = TSchema, Res extends TSchema = 
   backend: Backend
   method: Method
   path: string
+  secretReply?: boolean
   /** Fields the callers send; the request layer adds `token` to every call. */
   request: Req
   /** The payload the callers read. */
   reply: Res
 }
 
+/** What an operation takes and gives; where it lives comes from the route table. */
+interface Exchange {
+  request: TSchema
+  reply: TSchema
+}
+
 const Text = Type.String()
 const OptText = Type.Optional(Type.String())
 const Fields = <P extends Record<string, TSchema>>(props: P) => Type.Object(props)
 const None = Fields({})
+/** A payload that carries nothing: the envelope's code says it all. */
+const Done = Type.Null()
 /** A payload whose members the screens of a later release fix. */
 const Open = Type.Unknown()
 
-function op<Req extends TSchema, Res extends TSchema>(
-  name: OperationName,
-  request: Req,
-  reply: Res,
-): Operation<Req, Res> {
-  return { ...routes[name], request, reply }
+/**
+ * Joins each operation's exchange to its row of the route table. Every name is written once, as
+ * a key, so an exchange cannot end up under another operation's name, and a name missing from
+ * either table fails to compile.
+ */
+function withRoutes<const E extends { [N in OperationName]: Exchange }>(
+  exchanges: E & Record<Exclude<keyof E, OperationName>, never>,
+): { [N in OperationName]: (typeof routes)[N] & E[N] } {
+  const joined: Partial<Record<OperationName, Operation>> = {}
+  for (const name of Object.keys(routes) as OperationName[]) {
+    joined[name] = { ...routes[name], ...exchanges[name] }
+  }
+  return joined as { [N in OperationName]: (typeof routes)[N] & E[N] }
 }
 
 /** The member record: the `data` of the sign-in reply, kept whole by the app. */
@@ -61,6 +77,46 @@ export const MemberInfo = Type.Object({
   mercId: Text,
   bankPayCode: Text,
 })
+
+/** A rich-text document (HTML) and its title. */
+export const RichTextDocument = Type.Object({ content: Text, title: Text })
+
+/** The version record of `checkVersionUpdate`. */
+export const VersionRecord = Type.Object({
+  versionCode: Type.Number(),
+  /** The lowest version code that may stay installed; below it the update is forced. */
+  miniCode: Type.Number(),
+  forceUpgrade: Type.Union([Type.Literal('1'), Type.Literal('0')]),
+  versionFirst: Text,
+  versionSecond: Text,
+  versionThird: Text,
+  description: Text,
+  /** An absolute address: a package to download (Android) or a page to open. */
+  upgradeUrl: Text,
+})
+
+export const VersionCheck = Type.Union([
+  Type.Object({ status: Type.Literal(0), data: VersionRecord }),
+  /** No version is published for the platform. */
+  Type.Object({ status: Type.Literal(1), message: Text }),
+])
+
+export const MessageRow = Type.Object({
+  id: Type.Number(),
+  /** 0 system, 1 collection, 2 bill. */
+  msgType: Type.Number(),
+  /** "YYYY-MM-DD HH:mm:ss" on the merchant's wall clock. */
+  updateTime: Text,
+  msgName: Text,
+  /** The channel of a payment message (ALI, WX, CUPS, pos, qr or another name); "" otherwise. */
+  transType: Text,
+  sendName: Text,
+  /** 1 when the row had been shown before, else 0. */
+  isRead: Type.Number(),
+})
+
+/** A payment nameplate bound to the shop. */
+export const NameplateRow = Type.Object({ id: Text, updateTime: Text })
 
 export const MerchantProduct = Type.Union([
   Type.Null(),
@@ -103,17 +159,21 @@ export const AssessRecord = Type.Union([
   }),
 ])
 
-export const operations = {
+export const operations = withRoutes({
   // Account
-  requestLogin: op(
-    'requestLogin',
-    Fields({ account: Text, password: Text, clientId: OptText, type: OptText, business: OptText }),
-    MemberRecord,
-  ),
-  requestSendSMS: op('requestSendSMS', Fields({ mobile: Text, sign: Text }), Open),
-  requestMemberRegister: op(
-    'requestMemberRegister',
-    Fields({
+  requestLogin: {
+    request: Fields({
+      account: Text,
+      password: Text,
+      clientId: OptText,
+      type: OptText,
+      business: OptText,
+    }),
+    reply: MemberRecord,
+  },
+  requestSendSMS: { request: Fields({ mobile: Text, sign: Text }), reply: Done },
+  requestMemberRegister: {
+    request: Fields({
       account: Text,
       password: Text,
       smsCode: Text,
@@ -122,96 +182,89 @@ export const operations = {
       nickName: OptText,
       clientType: OptText,
     }),
-    Open,
-  ),
-  requestMemberResetPassword: op(
-    'requestMemberResetPassword',
-    Fields({ mobilePhone: Text, password: Text, smsCode: Text }),
-    Open,
-  ),
-  updatePassword: op(
-    'updatePassword',
-    Fields({ password: Text, passwordOne: Text, passwordTwo: Text }),
-    Open,
-  ),
-  requestMemberLogout: op('requestMemberLogout', None, Open),
-  requestRemoveMember: op('requestRemoveMember', None, Open),
-  requestProtocolsAndPrivacy: op(
-    'requestProtocolsAndPrivacy',
-    Fields({ type: Text, project: Text }),
-    Open,
-  ),
+    reply: Done,
+  },
+  requestMemberResetPassword: {
+    request: Fields({ mobilePhone: Text, password: Text, smsCode: Text }),
+    reply: Done,
+  },
+  updatePassword: {
+    request: Fields({ password: Text, passwordOne: Text, passwordTwo: Text }),
+    reply: Done,
+  },
+  requestMemberLogout: { request: None, reply: Done },
+  requestRemoveMember: { request: None, reply: Done },
+  requestProtocolsAndPrivacy: {
+    request: Fields({ type: Text, project: Text }),
+    reply: RichTextDocument,
+  },
 
   // Voice broadcast
-  requestBdytoken: op('requestBdytoken', None, Open),
-  requestTransPush: op('requestTransPush', None, Open),
-  requestReceiveTransPush: op('requestReceiveTransPush', Fields({ uuid: Text }), Open),
+  /** The speech service's access token. */
+  requestBdytoken: { request: None, reply: Text },
+  /** The oldest notice not yet heard nor handed out, as its text; "" when there is none. */
+  requestTransPush: { request: None, reply: Type.Object({ text: Text }) },
+  requestReceiveTransPush: { request: Fields({ uuid: Text }), reply: Done },
 
   // Home and earnings
-  requestMemberInfo: op('requestMemberInfo', None, MemberInfo),
-  requestUpdateMemberInfo: op(
-    'requestUpdateMemberInfo',
-    Fields({ province: OptText, city: OptText, county: OptText, headImg: OptText }),
-    Open,
-  ),
+  requestMemberInfo: { request: None, reply: MemberInfo },
+  requestUpdateMemberInfo: {
+    request: Fields({ province: OptText, city: OptText, county: OptText, headImg: OptText }),
+    reply: Open,
+  },
   /** Today's income as decimal text, e.g. "268.50". */
-  requestTodayEarnings: op('requestTodayEarnings', Fields({ merchantId: OptText }), Text),
-  requestWeekEarnings: op('requestWeekEarnings', None, Open),
-  requestTotalEarnings: op('requestTotalEarnings', None, Open),
-  requestLastThreeMonthEarnings: op('requestLastThreeMonthEarnings', None, Open),
-  requestMonthBillTotal: op('requestMonthBillTotal', Fields({ month: Text }), Open),
-  requestMonthBill: op('requestMonthBill', Fields({ month: Text }), Open),
-  requestDayBill: op('requestDayBill', Fields({ month: Text, status: OptText }), Open),
-  requestMessageCount: op(
-    'requestMessageCount',
-    Fields({ status: OptText }),
-    Type.Object({ count: Type.Number() }),
-  ),
-  requestMessageList: op('requestMessageList', Fields({ page: OptText, pageSize: OptText }), Open),
-  checkVersionUpdate: op('checkVersionUpdate', Fields({ platform: Text, type: OptText }), Open),
-  requestPaymentCodeList: op('requestPaymentCodeList', None, Open),
-  requestBindingPaymentCode: op('requestBindingPaymentCode', Fields({ id: Text }), Open),
+  requestTodayEarnings: { request: Fields({ merchantId: OptText }), reply: Text },
+  requestWeekEarnings: { request: None, reply: Open },
+  requestTotalEarnings: { request: None, reply: Open },
+  requestLastThreeMonthEarnings: { request: None, reply: Open },
+  requestMonthBillTotal: { request: Fields({ month: Text }), reply: Open },
+  requestMonthBill: { request: Fields({ month: Text }), reply: Open },
+  requestDayBill: { request: Fields({ month: Text, status: OptText }), reply: Open },
+  requestMessageCount: {
+    request: Fields({ status: OptText }),
+    reply: Type.Object({ count: Type.Number() }),
+  },
+  requestMessageList: {
+    request: Fields({ page: OptText, pageSize: OptText }),
+    reply: Type.Array(MessageRow),
+  },
+  checkVersionUpdate: {
+    request: Fields({ platform: Text, type: OptText }),
+    reply: VersionCheck,
+  },
+  requestPaymentCodeList: { request: None, reply: Type.Array(NameplateRow) },
+  requestBindingPaymentCode: { request: Fields({ id: Text }), reply: Done },
 
   // Wallet
-  requestAccountInfo: op('requestAccountInfo', Fields({ merchantId: OptText }), Open),
-  requestAccountLogList: op('requestAccountLogList', Fields({ page: Text, pageSize: Text }), Open),
-  requestKVOWithdrawOrders: op(
-    'requestKVOWithdrawOrders',
-    Fields({ page: Text, pageSize: Text }),
-    Open,
-  ),
-  requestBankCardList: op('requestBankCardList', None, Open),
-  requestSaveBankCard: op(
-    'requestSaveBankCard',
-    Fields({
+  requestAccountInfo: { request: Fields({ merchantId: OptText }), reply: Open },
+  requestAccountLogList: { request: Fields({ page: Text, pageSize: Text }), reply: Open },
+  requestKVOWithdrawOrders: { request: Fields({ page: Text, pageSize: Text }), reply: Open },
+  requestBankCardList: { request: None, reply: Open },
+  requestSaveBankCard: {
+    request: Fields({
       bankCardCode: Text,
       cardHolder: Text,
       reservedPhone: Text,
       idCardCode: Text,
       bankName: Text,
     }),
-    Open,
-  ),
-  requestBalanceWithdraw: op(
-    'requestBalanceWithdraw',
-    Fields({ txnAmt: Text, bankCardCode: Text }),
-    Open,
-  ),
+    reply: Open,
+  },
+  requestBalanceWithdraw: { request: Fields({ txnAmt: Text, bankCardCode: Text }), reply: Open },
 
   // Onboarding
-  requestShopInfo: op('requestShopInfo', Fields({ id: OptText }), Open),
+  requestShopInfo: { request: Fields({ id: OptText }), reply: Open },
   /** The merchant information record travels as its own fields. */
-  requestUpdateShopInfo: op('requestUpdateShopInfo', Fields({}), Open),
-  requestKvoTemplate: op('requestKvoTemplate', None, Open),
-  requestKvoCheckShopName: op('requestKvoCheckShopName', Fields({ shopName: Text }), Open),
-  requestFindPubthlpList: op('requestFindPubthlpList', Fields({ keyword: OptText }), Open),
+  requestUpdateShopInfo: { request: Fields({}), reply: Open },
+  requestKvoTemplate: { request: None, reply: Open },
+  requestKvoCheckShopName: { request: Fields({ shopName: Text }), reply: Open },
+  requestFindPubthlpList: { request: Fields({ keyword: OptText }), reply: Open },
 
   // Staff
-  getKVOEmployeeList: op('getKVOEmployeeList', None, Open),
-  isRregister: op('isRregister', Fields({ account: Text }), Open),
-  addkvoEmployee: op(
-    'addkvoEmployee',
-    Fields({
+  getKVOEmployeeList: { request: None, reply: Open },
+  isRregister: { request: Fields({ account: Text }), reply: Open },
+  addkvoEmployee: {
+    request: Fields({
       account: Text,
       password: Text,
       password2: Text,
@@ -220,44 +273,39 @@ export const operations = {
       broadcast: Text,
       billToSee: Text,
     }),
-    Open,
-  ),
-  getEmployeeDetail: op('getEmployeeDetail', Fields({ id: Text }), Open),
-  updateKVOEmployee: op(
-    'updateKVOEmployee',
-    Fields({ id: Text, broadcast: Text, billToSee: Text }),
-    Open,
-  ),
-  delKVOEmployee: op('delKVOEmployee', Fields({ id: Text }), Open),
-  membergetServicePhone: op('membergetServicePhone', None, Open),
+    reply: Open,
+  },
+  getEmployeeDetail: { request: Fields({ id: Text }), reply: Open },
+  updateKVOEmployee: {
+    request: Fields({ id: Text, broadcast: Text, billToSee: Text }),
+    reply: Open,
+  },
+  delKVOEmployee: { request: Fields({ id: Text }), reply: Open },
+  membergetServicePhone: { request: None, reply: Open },
 
   // Second back end: devices, rewards, transaction details, help questions
-  queryBatchSaleMerchantProduct: op('queryBatchSaleMerchantProduct', None, MerchantProduct),
-  queryPosAssessRecord: op('queryPosAssessRecord', None, AssessRecord),
-  queryPosListById: op('queryPosListById', None, Type.Array(DeviceRow)),
-  relationEquipment: op('relationEquipment', Fields({ snNum: Text }), Open),
-  IncomingParts: op(
-    'IncomingParts',
-    Fields({ clientUserId: Text, userBaseId: OptText, clientNo: Text, channelId: Text }),
-    Open,
-  ),
-  getBatchSaleRuleApp: op(
-    'getBatchSaleRuleApp',
-    Fields({ ruleType: Text }),
-    Type.Object({ content: Text, title: OptText }),
-  ),
-  queryMerchantTransDetailed: op(
-    'queryMerchantTransDetailed',
-    Fields({ dateTime: OptText, snNum: Text }),
-    Open,
-  ),
-  getproblemList: op(
-    'getproblemList',
-    Fields({ pageNo: Text, pageSize: Text, channelType: OptText }),
-    Open,
-  ),
-  getproblemDetail: op('getproblemDetail', Fields({ id: Text }), Open),
-} as const satisfies Record<OperationName, Operation>
+  queryBatchSaleMerchantProduct: { request: None, reply: MerchantProduct },
+  queryPosAssessRecord: { request: None, reply: AssessRecord },
+  queryPosListById: { request: None, reply: Type.Array(DeviceRow) },
+  relationEquipment: { request: Fields({ snNum: Text }), reply: Open },
+  IncomingParts: {
+    request: Fields({ clientUserId: Text, userBaseId: OptText, clientNo: Text, channelId: Text }),
+    reply: Open,
+  },
+  getBatchSaleRuleApp: {
+    request: Fields({ ruleType: Text }),
+    reply: Type.Object({ content: Text, title: OptText }),
+  },
+  queryMerchantTransDetailed: {
+    request: Fields({ dateTime: OptText, snNum: Text }),
+    reply: Open,
+  },
+  getproblemList: {
+    request: Fields({ pageNo: Text, pageSize: Text, channelType: OptText }),
+    reply: Open,
+  },
+  getproblemDetail: { request: Fields({ id: Text }), reply: Open },
+})
 
 export type Operations = typeof operations
 
@@ -269,6 +317,17 @@ export type RequestFields<N extends OperationName> = {
   [K in keyof Static<Operations[N]['request']>]: FieldValue
 }
 export type ReplyPayload<N extends OperationName> = Static<Operations[N]['reply']>
+
+export type MemberRecord = Static<typeof MemberRecord>
+export type MemberInfo = Static<typeof MemberInfo>
+export type VersionRecord = Static<typeof VersionRecord>
+export type MessageRow = Static<typeof MessageRow>
+export type NameplateRow = Static<typeof NameplateRow>
+export type DeviceRow = Static<typeof DeviceRow>
+/** The device programme's product record, when the merchant has one. */
+export type MerchantProduct = NonNullable<Static<typeof MerchantProduct>>
+/** The assessment record of a running programme, when there is one. */
+export type AssessRecord = NonNullable<Static<typeof AssessRecord>>
 
 /** The reply envelope, the same on both back ends. */
 export interface Envelope<P = unknown> {
