@@ -1,7 +1,7 @@
 /**
  * The app object's launch, show and hide hooks.
  */
-import { getApp } from './appObject'
+import { getApp, parseStoredMember } from './appObject'
 import { fetchBdytoken } from './components/baiduyy/baiduyy'
 import { setupAudio, setupPush, startPolling, stopPolling } from './notices'
 import { getStorageSync } from './platform/store'
@@ -16,18 +16,11 @@ export function onLaunch(): void {
 }
 
 export function restoreMember(): void {
+  const member = parseStoredMember(getStorageSync('userInfo'))
+  if (!member) return
   const { globalData } = getApp()
-  const stored = getStorageSync('userInfo')
-  if (typeof stored !== 'string' || stored === '') return
-  try {
-    const record: unknown = JSON.parse(stored)
-    if (typeof record !== 'object' || record === null || Array.isArray(record)) return
-    const member = record as Record<string, unknown>
-    globalData.userInfo = member
-    globalData.token = typeof member.token === 'string' ? member.token : ''
-  } catch {
-    // An unreadable record counts as nobody signed in.
-  }
+  globalData.userInfo = member
+  globalData.token = member.token ?? ''
 }
 
 /** The app came to the front (also right after launch). */

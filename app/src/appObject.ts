@@ -3,15 +3,16 @@
  * `getApp().globalData`; it lives for the whole process and is never saved
  * as a whole.
  */
+import type { MemberRecord } from '@vantelo/contract'
 import { APP_ID, APP_SECRET } from './config'
 import type { AudioPlayer } from './platform/audio'
 
-/** The member record as the sign-in reply sent it, kept whole. */
-export type MemberRecord = Record<string, unknown>
+/** The member record as the sign-in reply sent it; an empty record while nobody is signed in. */
+export type SignedInMember = Partial<MemberRecord>
 
 export interface GlobalData {
   token: string
-  userInfo: MemberRecord
+  userInfo: SignedInMember
   mercId: string
   appid: string
   secret: string
@@ -46,8 +47,18 @@ export function resetApp(): void {
   app.globalData = createGlobalData()
 }
 
-/** Reads a member field as text ("" when absent). */
-export function memberText(record: MemberRecord, field: string): string {
-  const value = record[field]
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
+/**
+ * The member record kept in the store, read back: a JSON object whose text members are kept (the
+ * record's members are all text); anything else counts as no stored member.
+ */
+export function parseStoredMember(stored: unknown): SignedInMember | null {
+  if (typeof stored !== 'string' || stored === '') return null
+  let value: unknown
+  try {
+    value = JSON.parse(stored)
+  } catch {
+    return null
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
+  return Object.fromEntries(Object.entries(value).filter(([, field]) => typeof field === 'string'))
 }

@@ -9,8 +9,8 @@ import { $api } from './libs/http'
 import { $md5 } from './libs/md5'
 import { pages } from './pages'
 import { createNavigator, setNavigator } from './platform/navigation'
-import { createWebChatKit, useChatKit } from './platform/chatKit'
-import { askNotificationPermission, createWebPushClient, usePushClient } from './platform/push'
+import { createWebChatKit, setChatKit } from './platform/chatKit'
+import { askNotificationPermission, createWebPushClient, setPushClient } from './platform/push'
 import { getRuntime } from './platform/runtime'
 import { getStore } from './platform/store'
 import { toast } from './platform/ui'
@@ -18,9 +18,9 @@ import './styles.css'
 
 document.title = APP_TITLE
 const push = createWebPushClient({ baseUrl: BASEURL, store: getStore() })
-usePushClient(push)
+setPushClient(push)
 askNotificationPermission()
-useChatKit(createWebChatKit({ baseUrl: BASEURL, store: getStore() }))
+setChatKit(createWebChatKit({ baseUrl: BASEURL, store: getStore() }))
 
 const navigator = createNavigator({
   pages,

@@ -14,9 +14,9 @@ import {
   stopPolling,
   WELCOME,
 } from './notices'
-import { createFakeAudioPlayer, useAudioPlayerFactory } from './platform/audio'
+import { createFakeAudioPlayer, setAudioPlayerFactory } from './platform/audio'
 import { $emit, $on } from './platform/events'
-import { createFakePushClient, usePushClient } from './platform/push'
+import { createFakePushClient, setPushClient } from './platform/push'
 import type { StoreValue } from './platform/store'
 
 let world: World
@@ -28,9 +28,9 @@ function start(store: Record<string, StoreValue> = {}, platform: 'ios' | 'androi
   world = setupWorld({ store, platform })
   world.http.routes['/member/getTransPush'] = () => ok(null)
   player = createFakeAudioPlayer()
-  useAudioPlayerFactory(() => player)
+  setAudioPlayerFactory(() => player)
   push = createFakePushClient()
-  usePushClient(push)
+  setPushClient(push)
   announcer.clear()
   forgetRecentNotices()
   getApp().globalData.baiduyuyintoken = 'T'

@@ -7,6 +7,7 @@ import { getApp } from './appObject'
 import { announcer, speak } from './components/baiduyy/baiduyy'
 import { silentTrackUrl } from './config'
 import { $api } from './libs/http'
+import { ignoreRefused } from './libs/http/interface'
 import { createAudioPlayer } from './platform/audio'
 import { $emit, $on } from './platform/events'
 import { getPushClient, type PushMessage } from './platform/push'
@@ -55,7 +56,7 @@ export function onPushMessage(message: PushMessage, tapped = false): void {
   const { id, words } = splitNotice(text)
   const repeat = seenBefore(id) && !tapped
   if (isVoiceOn() && !repeat) speak(words)
-  $api.requestReceiveTransPush({ uuid: id }).catch(() => undefined)
+  $api.requestReceiveTransPush({ uuid: id }).catch(ignoreRefused)
 }
 
 /** Launch step: push notices. */
@@ -92,8 +93,8 @@ export function setupAudio(): void {
     speak(WELCOME, true)
   }
   $on('switchStatusChange', (on) => {
-    if (on === true) player.play()
-    else if (on === false) {
+    if (on) player.play()
+    else {
       announcer.clear()
       player.stop()
     }
@@ -104,13 +105,12 @@ function poll(): void {
   $api
     .requestTransPush()
     .then((reply) => {
-      const data = reply.data.data as { text?: unknown } | undefined
-      const text = typeof data?.text === 'string' ? data.text : ''
+      const text = reply.data.data?.text ?? ''
       if (text === '') return
       const { id, words } = splitNotice(text)
       if (!seenBefore(id)) speak(words)
     })
-    .catch(() => undefined)
+    .catch(ignoreRefused)
 }
 
 /** Hide hook: poll every 10 seconds while the broadcast is on. */

@@ -3,13 +3,23 @@
  * entry page. A row without a component names a screen that this build does
  * not have yet; opening it says so and stays where it is.
  */
-import type { PageDef } from './platform/navigation'
+import type { BarKind, PageDef, PageUrl } from './platform/navigation'
 
-const own = (path: string, title?: string): PageDef => ({ path, bar: 'own', title })
-const tab = (path: string, title?: string): PageDef => ({ path, bar: 'navTab', title })
-const standard = (path: string, title?: string): PageDef => ({ path, bar: 'standard', title })
+interface Row<P extends string> {
+  path: P
+  bar: BarKind
+  title?: string
+  isQuit?: boolean
+}
+const own = <P extends string>(path: P, title?: string): Row<P> => ({ path, bar: 'own', title })
+const tab = <P extends string>(path: P, title?: string): Row<P> => ({ path, bar: 'navTab', title })
+const standard = <P extends string>(path: P, title?: string): Row<P> => ({
+  path,
+  bar: 'standard',
+  title,
+})
 
-const table: PageDef[] = [
+const table = [
   { path: 'pages/setting/agree', bar: 'none', isQuit: true },
   { path: 'pages/setting/startUpImg', bar: 'none' },
   own('pages/index/index'),
@@ -61,10 +71,19 @@ const table: PageDef[] = [
   standard('pages/business/GuiZeShuoMing'),
   own('pages/business/ShouKuanJiaoYi'),
   standard('pages/business/mywebview', '身份证核实'),
-]
+] as const satisfies readonly Row<string>[]
+
+/** Every screen of the app by its path, whether or not this build has it yet. */
+type TablePath = (typeof table)[number]['path']
+
+declare module './platform/navigation' {
+  interface PageRegistry {
+    path: TablePath
+  }
+}
 
 /** The screens of this build, by path. */
-const screens: Record<string, PageDef['component']> = {
+const screens: Partial<Record<TablePath, PageDef['component']>> = {
   'pages/setting/agree': () => import('./pages/setting/agree.vue'),
   'pages/setting/startUpImg': () => import('./pages/setting/startUpImg.vue'),
   'pages/index/index': () => import('./pages/index/index.vue'),
@@ -85,6 +104,6 @@ const screens: Record<string, PageDef['component']> = {
 
 export const pages: PageDef[] = table.map((def) => ({ ...def, component: screens[def.path] }))
 
-export const ENTRY_PAGE = '/pages/setting/agree'
-export const HOME_PAGE = '/pages/index/index'
-export const LOGIN_PAGE = '/pages/login/login'
+export const ENTRY_PAGE: PageUrl = '/pages/setting/agree'
+export const HOME_PAGE: PageUrl = '/pages/index/index'
+export const LOGIN_PAGE: PageUrl = '/pages/login/login'

@@ -4,7 +4,7 @@ import { getApp } from '../src/appObject'
 import { QRPAYURL } from '../src/config'
 import collection from '../src/pages/index/collection.vue'
 import payCardList from '../src/pages/person/payCardList.vue'
-import { useScanner } from '../src/platform/scanner'
+import { setScanner } from '../src/platform/scanner'
 import { fieldsOf, json, mountScreen, ok, setupWorld, type World } from './fakes'
 
 let world: World
@@ -54,7 +54,7 @@ describe('the nameplate screen', () => {
 
   it('binds the first plate from a scan and shows it in the list', async () => {
     platesWorld()
-    useScanner(async () => 'https://pay.example/p?a=1&ID=NP0000000007')
+    setScanner(async () => 'https://pay.example/p?a=1&ID=NP0000000007')
     const { wrapper } = await mountScreen(payCardList)
     expect(wrapper.text()).toContain('您还没有绑定支付铭牌')
     await wrapper.find('.bind').trigger('click')
@@ -67,7 +67,7 @@ describe('the nameplate screen', () => {
 
   it('sends nothing when the scan is cancelled', async () => {
     platesWorld()
-    useScanner(() => Promise.reject(new Error('cancelled')))
+    setScanner(async () => null)
     const { wrapper } = await mountScreen(payCardList)
     await wrapper.find('.bind').trigger('click')
     await flushPromises()

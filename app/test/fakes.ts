@@ -7,7 +7,7 @@ import { mount, flushPromises } from '@vue/test-utils'
 import { defineComponent, h, markRaw, provide, type Component } from 'vue'
 import { resetApp } from '../src/appObject'
 import { resetEvents } from '../src/platform/events'
-import { useHttpClient, type HttpReply, type HttpRequest } from '../src/platform/http'
+import { setHttpClient, type HttpReply, type HttpRequest } from '../src/platform/http'
 import { setLogSink } from '../src/platform/log'
 import {
   createNavigator,
@@ -22,14 +22,14 @@ import {
   type PageInstance,
 } from '../src/platform/navigation'
 import {
-  useRuntime,
+  setRuntime,
   type DownloadProgress,
   type NetworkType,
   type Platform,
   type Runtime,
 } from '../src/platform/runtime'
-import { memoryStore, useStore, type KeyValueStore, type StoreValue } from '../src/platform/store'
-import { useUi, type ModalOptions, type Ui } from '../src/platform/ui'
+import { memoryStore, setStore, type KeyValueStore, type StoreValue } from '../src/platform/store'
+import { setUi, type ModalOptions, type Ui } from '../src/platform/ui'
 
 export interface UiEvent {
   kind: 'toast' | 'success' | 'loading' | 'hideLoading' | 'modal'
@@ -163,13 +163,13 @@ export function setupWorld(
   resetApp()
   resetEvents()
   const ui = fakeUi()
-  useUi(ui.ui)
+  setUi(ui.ui)
   const http = fakeHttp(options.routes)
-  useHttpClient(http.client)
+  setHttpClient(http.client)
   const store = memoryStore(options.store)
-  useStore(store)
+  setStore(store)
   const runtime = fakeRuntime(options.platform, options.network)
-  useRuntime(runtime.runtime)
+  setRuntime(runtime.runtime)
   const logs: string[] = []
   setLogSink((line, value) => logs.push(`${line} ${JSON.stringify(value)}`))
   const unknownPages: string[] = []

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { picture, picture_pos } from '../src/pages/index/home'
+import { picture, picture_pos } from '../src/utils/programme'
 
 const app = fileURLToPath(new URL('..', import.meta.url))
 

@@ -11,7 +11,7 @@ let current: PictureSaver = async (dataUrl, fileName) => {
   return true
 }
 
-export function usePictureSaver(next: PictureSaver): void {
+export function setPictureSaver(next: PictureSaver): void {
   current = next
 }
 export function savePicture(dataUrl: string, fileName: string): Promise<boolean> {

@@ -99,7 +99,7 @@ export function createFakeAudioPlayer() {
 type PlayerFactory = () => AudioPlayer
 let factory: PlayerFactory = () => createWebAudioPlayer()
 
-export function useAudioPlayerFactory(next: PlayerFactory): void {
+export function setAudioPlayerFactory(next: PlayerFactory): void {
   factory = next
 }
 export function createAudioPlayer(): AudioPlayer {

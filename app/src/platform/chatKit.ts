@@ -34,7 +34,7 @@ export function createWebChatKit(options: { baseUrl: string; store: KeyValueStor
 
 let current: ChatKit = { init: () => undefined }
 
-export function useChatKit(kit: ChatKit): void {
+export function setChatKit(kit: ChatKit): void {
   current = kit
 }
 export function getChatKit(): ChatKit {

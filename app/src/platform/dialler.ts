@@ -5,7 +5,7 @@ let current: Dialler = (number) => {
   window.location.href = `tel:${number}`
 }
 
-export function useDialler(next: Dialler): void {
+export function setDialler(next: Dialler): void {
   current = next
 }
 export function makePhoneCall(number: string): void {

@@ -1,30 +1,44 @@
-/** The app-wide event bus: named events with an optional payload. */
-export type Handler = (payload?: unknown) => void
-
-const listeners = new Map<string, Set<Handler>>()
-
-export function $emit(name: string, payload?: unknown): void {
-  for (const handler of [...(listeners.get(name) ?? [])]) handler(payload)
+/**
+ * The app-wide event bus. Every event the app uses is named in `AppEvents` with the payload it
+ * carries, so an emitter and its listeners cannot disagree on either.
+ */
+export interface AppEvents {
+  /** A payment notice arrived or was tapped; the home screen refreshes today's income. */
+  receiveNewMessage: undefined
+  /** The voice switch of the settings screen changed: true is on. */
+  switchStatusChange: boolean
 }
 
-export function $on(name: string, handler: Handler): void {
+export type EventName = keyof AppEvents
+export type Handler<N extends EventName> = (payload: AppEvents[N]) => void
+/** An event without a payload is emitted with its name alone. */
+type PayloadArgs<N extends EventName> = AppEvents[N] extends undefined ? [] : [AppEvents[N]]
+
+type AnyHandler = (payload: unknown) => void
+const listeners = new Map<EventName, Set<AnyHandler>>()
+
+export function $emit<N extends EventName>(name: N, ...payload: PayloadArgs<N>): void {
+  for (const handler of [...(listeners.get(name) ?? [])]) handler(payload[0])
+}
+
+export function $on<N extends EventName>(name: N, handler: Handler<N>): void {
   let set = listeners.get(name)
   if (!set) listeners.set(name, (set = new Set()))
-  set.add(handler)
+  set.add(handler as AnyHandler)
 }
 
 /**
  * Stops listening: with a handler only that one, without it every listener
  * of the name (or of each name in a list).
  */
-export function $off(names: string | string[], handler?: Handler): void {
+export function $off<N extends EventName>(names: N | N[], handler?: Handler<N>): void {
   for (const name of Array.isArray(names) ? names : [names]) {
-    if (handler) listeners.get(name)?.delete(handler)
+    if (handler) listeners.get(name)?.delete(handler as AnyHandler)
     else listeners.delete(name)
   }
 }
 
-export function listenerCount(name: string): number {
+export function listenerCount(name: EventName): number {
   return listeners.get(name)?.size ?? 0
 }
 

@@ -48,7 +48,7 @@ export const fetchClient: HttpClient = async (request) => {
 
 let current: HttpClient = fetchClient
 
-export function useHttpClient(client: HttpClient): void {
+export function setHttpClient(client: HttpClient): void {
   current = client
 }
 export function getHttpClient(): HttpClient {

@@ -20,6 +20,27 @@ export interface PageDef {
 }
 
 export type Query = Record<string, string>
+
+/**
+ * Filled in by the page table (`declare module`), so that every address a screen opens names a
+ * page of that table; until then any path is accepted.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- augmented by the page table
+export interface PageRegistry {}
+export type PagePath = PageRegistry extends { path: infer P extends string } ? P : string
+/** A page's address as screens open it: a slash, the path, and an optional query. */
+export type PageUrl = `/${PagePath}` | `/${PagePath}?${string}`
+
+/**
+ * A page address with its query built from values. Each value is URI-component-encoded, so one
+ * holding "&", "=" or "?" arrives whole; the receiving screen decodes it (`decodeURIComponent`).
+ */
+export function pageUrl(path: PagePath, query: Record<string, string | number> = {}): PageUrl {
+  const pairs = Object.entries(query).map(
+    ([name, value]) => `${name}=${encodeURIComponent(String(value))}`,
+  )
+  return pairs.length === 0 ? `/${path}` : `/${path}?${pairs.join('&')}`
+}
 type Hook<A extends unknown[] = []> = (...args: A) => void
 
 export interface PageHooks {
@@ -295,7 +316,7 @@ function need(): Navigator {
   return active
 }
 
-export const navigateTo = (o: { url: string }) => need().navigateTo(o)
-export const redirectTo = (o: { url: string }) => need().redirectTo(o)
-export const reLaunch = (o: { url: string }) => need().reLaunch(o)
+export const navigateTo = (o: { url: PageUrl }) => need().navigateTo(o)
+export const redirectTo = (o: { url: PageUrl }) => need().redirectTo(o)
+export const reLaunch = (o: { url: PageUrl }) => need().reLaunch(o)
 export const navigateBack = (o?: { delta?: number }) => need().navigateBack(o)

@@ -184,7 +184,7 @@ export function createFakePushClient(clientid: string | null = 'CID-1') {
 
 let current: PushClient | null = null
 
-export function usePushClient(client: PushClient): void {
+export function setPushClient(client: PushClient): void {
   current = client
 }
 export function getPushClient(): PushClient | null {

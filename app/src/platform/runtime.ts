@@ -147,7 +147,7 @@ export const webRuntime: Runtime = {
 
 let current: Runtime = webRuntime
 
-export function useRuntime(runtime: Runtime): void {
+export function setRuntime(runtime: Runtime): void {
   current = runtime
 }
 export function getRuntime(): Runtime {

@@ -4,10 +4,34 @@
  */
 export type StoreValue = string | Record<string, unknown> | unknown[]
 
+/** Every key the app keeps, in one list. */
+export const storeKeys = [
+  /** "true" once the agreement was accepted. */
+  'agreeProtocol',
+  /** The signed-in member record as JSON text. */
+  'userInfo',
+  /** "true" while the voice broadcast is switched off; missing counts as on. */
+  'isCloseYuYin',
+  /** The unsent merchant-information draft. */
+  'newshopmsg',
+  /** Up to four recently chosen industries, newest first, joined by commas. */
+  'industryHistory',
+  /** The push installation's secret and client id. */
+  'pushInstallation',
+  /** The chat kit's account and its visitor id. */
+  'bytedesk_subDomain',
+  'bytedesk_appKey',
+  'bytedesk_visitor',
+] as const
+
+/** Keys per published version: whether, and when, the user was told of it. */
+export type VersionKey = `showNeedUpdate${number}` | `lastRemarkTime${number}`
+export type StoreKey = (typeof storeKeys)[number] | VersionKey
+
 export interface KeyValueStore {
-  get(key: string): StoreValue
-  set(key: string, value: StoreValue): void
-  remove(key: string): void
+  get(key: StoreKey): StoreValue
+  set(key: StoreKey, value: StoreValue): void
+  remove(key: StoreKey): void
 }
 
 const PREFIX = 'vantelo:'
@@ -33,8 +57,9 @@ export function webStore(storage: Storage): KeyValueStore {
   }
 }
 
-export function memoryStore(initial: Record<string, StoreValue> = {}): KeyValueStore {
-  const map = new Map(Object.entries(initial))
+export function memoryStore(initial: Partial<Record<StoreKey, StoreValue>> = {}): KeyValueStore {
+  const map = new Map<string, StoreValue>()
+  for (const [key, value] of Object.entries(initial)) if (value !== undefined) map.set(key, value)
   return {
     get: (key) => structuredClone(map.get(key) ?? ''),
     set: (key, value) => void map.set(key, structuredClone(value)),
@@ -45,21 +70,21 @@ export function memoryStore(initial: Record<string, StoreValue> = {}): KeyValueS
 let current: KeyValueStore =
   typeof localStorage !== 'undefined' ? webStore(localStorage) : memoryStore()
 
-export function useStore(store: KeyValueStore): void {
+export function setStore(store: KeyValueStore): void {
   current = store
 }
 
-export function getStorageSync(key: string): StoreValue {
+export function getStorageSync(key: StoreKey): StoreValue {
   return current.get(key)
 }
-export function setStorageSync(key: string, value: StoreValue): void {
+export function setStorageSync(key: StoreKey, value: StoreValue): void {
   current.set(key, value)
 }
 /** The store writes at once on the web; the asynchronous form exists for native shells. */
-export function setStorage(key: string, value: StoreValue): void {
+export function setStorage(key: StoreKey, value: StoreValue): void {
   queueMicrotask(() => current.set(key, value))
 }
-export function removeStorageSync(key: string): void {
+export function removeStorageSync(key: StoreKey): void {
   current.remove(key)
 }
 

@@ -83,7 +83,7 @@ export const vantUi: Ui = {
 
 let current: Ui = vantUi
 
-export function useUi(ui: Ui): void {
+export function setUi(ui: Ui): void {
   current = ui
 }
 

@@ -7,6 +7,7 @@
 import { getApp } from '../../appObject'
 import { speechApiKey, speechSecretKey, speechSynthesisUrl, speechTokenUrl } from '../../config'
 import { $api } from '../../libs/http'
+import { ignoreRefused } from '../../libs/http/interface'
 import { getHttpClient } from '../../platform/http'
 import { showLog } from '../../utils/util'
 import { createAnnouncer } from './announcer'
@@ -18,11 +19,14 @@ export function fetchBdytoken(): void {
   $api
     .requestBdytoken()
     .then((reply) => {
-      const token = reply.data.data
-      getApp().globalData.baiduyuyintoken = typeof token === 'string' ? token : ''
+      const token = reply.data.data ?? ''
+      getApp().globalData.baiduyuyintoken = token
       showLog(`speech token from the server: ${token ? 'obtained' : 'empty'}`)
     })
-    .catch(() => showLog('speech token from the server: refused'))
+    .catch((error: unknown) => {
+      ignoreRefused(error)
+      showLog('speech token from the server: refused')
+    })
 }
 
 /** Each value is URI-component-encoded twice; names stay as they are. */

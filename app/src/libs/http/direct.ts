@@ -13,6 +13,13 @@ export interface DirectReply {
   data: unknown
 }
 
+/** The envelope code of a direct reply, as text; "" when the reply was not an envelope. */
+export function codeOf(reply: DirectReply): string {
+  const { data } = reply
+  if (typeof data !== 'object' || data === null || !('code' in data)) return ''
+  return typeof data.code === 'string' || typeof data.code === 'number' ? String(data.code) : ''
+}
+
 function settle(raw: HttpReply): DirectReply {
   try {
     return { statusCode: raw.statusCode, data: JSON.parse(raw.text) as unknown }

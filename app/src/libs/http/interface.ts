@@ -10,6 +10,7 @@ import { getApp } from '../../appObject'
 import { BASEURL } from '../../config'
 import { getHttpClient } from '../../platform/http'
 import { log, redactUrl } from '../../platform/log'
+import { LOGIN_PAGE } from '../../pages'
 import { reLaunch } from '../../platform/navigation'
 import { hideLoading, showLoading, toast } from '../../platform/ui'
 
@@ -35,7 +36,40 @@ export interface Reply<P = unknown> {
 
 export const TIMEOUT_MS = 60000
 export const GENERIC_FAILURE = '网络请求失败，请稍后重试'
-export const LOGIN_PATH = '/pages/login/login'
+
+/**
+ * A request the server refused or that got no good reply. The layer has already told the user
+ * (a toast, or the sign-in screen); the caller only stops what it was doing.
+ */
+export class RequestFailed extends Error {
+  constructor(readonly reply: Reply) {
+    super(`request failed: HTTP ${reply.statusCode}, code ${String(replyCode(reply))}`)
+    this.name = 'RequestFailed'
+  }
+}
+
+function replyCode(reply: Reply): unknown {
+  return typeof reply.data === 'object' && reply.data !== null ? reply.data.code : undefined
+}
+
+/**
+ * For `.catch` after a request: a refused request ends the action quietly, as the layer has
+ * already shown why. Anything else is a fault of the screen's own code: logged and thrown on.
+ */
+export function ignoreRefused(error: unknown): undefined {
+  if (error instanceof RequestFailed) return undefined
+  log({ error: String(error), stack: error instanceof Error ? error.stack : undefined }, 1)
+  throw error
+}
+
+/** The reply, or null when the request was refused (the layer has told the user why). */
+export async function accepted<P>(pending: Promise<Reply<P>>): Promise<Reply<P> | null> {
+  try {
+    return await pending
+  } catch (error) {
+    return ignoreRefused(error) ?? null
+  }
+}
 
 function encode(fields: Record<string, FieldValue | undefined | null>): string {
   const params = new URLSearchParams()
@@ -94,12 +128,12 @@ export async function request<P = unknown>(options: RequestOptions): Promise<Rep
       : (envelope ?? raw.text)
   log({ url: redactUrl(url), statusCode: raw.statusCode, data: logged })
 
-  if (raw.statusCode !== 200) throw reply
+  if (raw.statusCode !== 200) throw new RequestFailed(reply)
   if (envelope && isSuccess(envelope)) return reply
   if (envelope && isSessionRefused(envelope)) {
-    void reLaunch({ url: LOGIN_PATH })
+    void reLaunch({ url: LOGIN_PAGE })
     return never()
   }
   toast(envelope?.message || envelope?.msg || GENERIC_FAILURE)
-  throw reply
+  throw new RequestFailed(reply)
 }

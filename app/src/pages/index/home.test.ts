@@ -6,60 +6,8 @@ import {
   deviceDetail,
   entryGate,
   ENTRY_TARGETS,
-  getprice,
   getstatus,
-  picture,
-  picture_pos,
-  stagePicture,
 } from './home'
-
-const H = '/static/business/home/'
-
-describe('stage pictures', () => {
-  it.each([
-    [9, 10, 1, `${H}dishiyikaishi_9.png`],
-    ['9', 10, 2, `${H}dishiweikaishi_9.png`],
-    [9, 0, 1, `${H}dieryikaishi_9.png`],
-    [9, 1, 1, `${H}diyiyikaishi_9.png`],
-    [9, 8, 2, `${H}dibaweikaishi_9.png`],
-    [9, 11, 1, ''],
-    [9, 12, 1, ''],
-    [6, 1, 2, ''],
-    [6, 1, 1, `${H}diyiyikaishi.png`],
-    ['6', 3, 1, `${H}disanyikaishi.png`],
-    [6, 7, 2, `${H}diqiweikaishi.png`],
-    [6, 8, 1, ''],
-    [6, 3, 0, ''],
-    [12, 3, 1, ''],
-    [undefined, 3, 1, ''],
-    [6, 5, 3, `${H}jieshu.png`],
-    [9, 5, 3, `${H}jieshu_9.png`],
-  ])('months %j, stage %j, type %j → %s', (months, stage, type, file) => {
-    expect(stagePicture(months, stage, type)).toBe(file)
-  })
-
-  it('keeps the tables in the shape the programme lengths need', () => {
-    expect(picture).toHaveLength(9)
-    expect(picture_pos).toHaveLength(12)
-    expect(picture[0]).toEqual(picture[2])
-    expect(picture_pos.at(-1)).toEqual({ yijieshu: `${H}jieshu_9.png` })
-  })
-})
-
-describe('getprice', () => {
-  it.each([
-    [0, '0.00'],
-    ['0', '0.00'],
-    [1, '1.00'],
-    ['12.5', '12.50'],
-    ['1.005', '1.01'],
-    [2.675, '2.68'],
-    ['1234.994', '1234.99'],
-    [null, '0.00'],
-    ['abc', '0.00'],
-    ['-0.001', '0.00'],
-  ])('%j → %s', (value, text) => expect(getprice(value)).toBe(text))
-})
 
 describe('device rows', () => {
   it.each([
@@ -67,9 +15,15 @@ describe('device rows', () => {
     [210, '被拒', { label: '被拒原因:', value: '资料不全' }],
     [300, '开通成功', { label: '激活码:', value: 'AC01' }],
     [400, '开通成功', { label: '', value: '' }],
-    ['200', '审核中', null],
   ])('status %j', (status, text, third) => {
-    const row = { status, activeCode: 'AC01', msg: '资料不全' }
+    const row = {
+      name: 'POS',
+      sn: 'S1',
+      activationTime: '',
+      status,
+      activeCode: 'AC01',
+      msg: '资料不全',
+    }
     expect(getstatus(status)).toBe(text)
     expect(deviceDetail(row)).toEqual(third)
   })
@@ -81,8 +35,8 @@ describe('device rows', () => {
     [3, 0, 'bind'],
     [3, 2, null],
     [2, 1, null],
-    ['3', '0', 'bind'],
-  ])('product type %j open %j → %s', (type, open, action) => {
+    ['', 1, null],
+  ] as const)('product type %j open %j → %s', (type, open, action) => {
     expect(deviceAction(type, open)).toBe(action)
   })
 })
@@ -106,7 +60,7 @@ describe('entry gates', () => {
   })
 
   it('says there is no content for an entry without a target', () => {
-    expect(entryGate('其他', undefined, merchant)).toEqual({ toast: '暂无内容！' })
+    expect(entryGate('报表', undefined, merchant)).toEqual({ toast: '暂无内容！' })
   })
 
   it.each([

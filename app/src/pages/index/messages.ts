@@ -1,11 +1,13 @@
+import type { MessageRow } from '@vantelo/contract'
+
 /** How a message row is shown: its kind and its channel line. */
 export interface MessageKind {
   icon: string
   label: string
 }
 
-export function messageKind(msgType: unknown): MessageKind {
-  const type = Number(msgType)
+export function messageKind(msgType: MessageRow['msgType']): MessageKind {
+  const type = msgType
   if (type === 0) return { icon: '/static/message/msg_system.png', label: '系统消息' }
   if (type === 1) return { icon: '/static/message/msg_bankcard.png', label: '收款信息' }
   return { icon: '/static/message/msg_report.png', label: '账单信息' }
@@ -20,7 +22,6 @@ const CHANNELS: Record<string, string> = {
   qr: '扫码付款',
 }
 
-export function channelLabel(transType: unknown): string {
-  const code = typeof transType === 'string' ? transType : ''
-  return CHANNELS[code] ?? code
+export function channelLabel(transType: MessageRow['transType']): string {
+  return CHANNELS[transType] ?? transType
 }

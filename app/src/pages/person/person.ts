@@ -1,8 +1,10 @@
 /** The account group of the personal centre, its gate and the hotline text. */
+import type { PageUrl } from '../../platform/navigation'
+
 export interface AccountRow {
   name: string
   icon: string
-  url?: string
+  url?: PageUrl
 }
 
 export const fourList: AccountRow[] = [
@@ -17,7 +19,7 @@ export const fourList: AccountRow[] = [
 export function toOneUrlGate(
   row: AccountRow,
   bankPayCode: string,
-): { toast: string } | { url: string } {
+): { toast: string } | { url: PageUrl } {
   if (row.name === '支付铭牌' && bankPayCode === '') {
     return { toast: '请先完成商家认证, 才能绑定支付铭牌' }
   }

@@ -1,14 +1,14 @@
 /**
- * The code scanner: resolves with the scanned text, rejects when the user
+ * The code scanner: resolves with the scanned text, or null when the user
  * cancels. The web build shows its own scanning screen over the app.
  */
 import { createApp, h } from 'vue'
 import ScannerView from './ScannerView.vue'
 
-export type Scanner = () => Promise<string>
+export type Scanner = () => Promise<string | null>
 
 export const webScanner: Scanner = () =>
-  new Promise<string>((resolve, reject) => {
+  new Promise<string | null>((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
     const close = () => {
@@ -24,7 +24,7 @@ export const webScanner: Scanner = () =>
           },
           onCancel: () => {
             close()
-            reject(new Error('cancelled'))
+            resolve(null)
           },
         }),
     })
@@ -33,9 +33,9 @@ export const webScanner: Scanner = () =>
 
 let current: Scanner = webScanner
 
-export function useScanner(next: Scanner): void {
+export function setScanner(next: Scanner): void {
   current = next
 }
-export function scanCode(): Promise<string> {
+export function scanCode(): Promise<string | null> {
   return current()
 }

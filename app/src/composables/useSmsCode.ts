@@ -5,6 +5,7 @@
 import { onBeforeUnmount, reactive } from 'vue'
 import { getApp } from '../appObject'
 import { $api } from '../libs/http'
+import { accepted } from '../libs/http/interface'
 import { $md5 } from '../libs/md5'
 import { toast } from '../platform/ui'
 
@@ -40,11 +41,10 @@ export function useSmsCode() {
   /** Sends the signed request for `mobile`; resolves true when the server accepted it. */
   async function send(mobile: string): Promise<boolean> {
     const { appid, secret } = getApp().globalData
-    const sent = await $api
-      .requestSendSMS({ mobile, sign: smsSign(appid, mobile, secret) })
-      .then(() => true)
-      .catch(() => false)
-    if (!sent) return false
+    const reply = await accepted(
+      $api.requestSendSMS({ mobile, sign: smsSign(appid, mobile, secret) }),
+    )
+    if (!reply) return false
     toast('验证码获取成功')
     state.showSend = false
     stop()

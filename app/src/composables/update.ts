@@ -3,16 +3,7 @@
  * version, the platform, the network and the prompts already made, what the
  * home screen offers.
  */
-export interface VersionRecord {
-  versionCode?: unknown
-  miniCode?: unknown
-  forceUpgrade?: unknown
-  versionFirst?: unknown
-  versionSecond?: unknown
-  versionThird?: unknown
-  description?: unknown
-  upgradeUrl?: unknown
-}
+import type { VersionRecord } from '@vantelo/contract'
 
 export const ONE_HOUR_MS = 3600000
 
@@ -43,24 +34,21 @@ export type UpdatePlan =
 
 export function planUpdate(input: UpdateInput): UpdatePlan {
   const { record } = input
-  const versionCode = Number(record.versionCode)
-  let forced = String(record.forceUpgrade ?? '') === '1'
-  if (input.installed < Number(record.miniCode)) forced = true
+  const { versionCode } = record
+  let forced = record.forceUpgrade === '1'
+  if (input.installed < record.miniCode) forced = true
   if (!(input.installed < versionCode)) return { kind: 'none' }
   let prompted = input.prompted
   if (input.lastRemarkTime > 0 && input.now - input.lastRemarkTime > ONE_HOUR_MS) prompted = 'false'
   if (prompted === 'true' && !forced) return { kind: 'none' }
   if (input.dialogOpen) return { kind: 'none' }
-  const text = (value: unknown) => (value === null || value === undefined ? '' : String(value))
   return {
     kind: input.platform === 'android' && !input.wifi ? 'wifi' : 'offer',
     forced,
     versionCode,
-    versionName: [record.versionFirst, record.versionSecond, record.versionThird]
-      .map(text)
-      .join('.'),
-    description: text(record.description),
-    url: text(record.upgradeUrl),
+    versionName: [record.versionFirst, record.versionSecond, record.versionThird].join('.'),
+    description: record.description,
+    url: record.upgradeUrl,
   }
 }
 

@@ -3,11 +3,12 @@
  * dialog and download overlay draw from.
  */
 import { reactive } from 'vue'
-import { $api } from '../../libs/http'
-import { getRuntime } from '../../platform/runtime'
-import { getStorageSync, setStorageSync } from '../../platform/store'
-import { modal, toast } from '../../platform/ui'
-import { planUpdate, progressOf, type VersionRecord } from './update'
+import { $api } from '../libs/http'
+import { accepted } from '../libs/http/interface'
+import { getRuntime } from '../platform/runtime'
+import { getStorageSync, setStorageSync } from '../platform/store'
+import { modal, toast } from '../platform/ui'
+import { planUpdate, progressOf } from './update'
 
 export const DOWNLOAD_TEXT = '文件更新中, 请勿取消'
 
@@ -73,13 +74,13 @@ export function useUpdateCheck(now: () => number = () => Date.now()) {
   async function checkNewVersion() {
     const runtime = getRuntime()
     const platform = runtime.platform()
-    const reply = await $api.checkVersionUpdate({ platform, type: '2' }).catch(() => null)
-    const data = reply?.data.data as { status?: unknown; data?: VersionRecord } | undefined
-    if (!data || Number(data.status) !== 0 || !data.data) return
-    const versionCode = Number(data.data.versionCode)
+    const reply = await accepted($api.checkVersionUpdate({ platform, type: '2' }))
+    const check = reply?.data.data
+    if (check?.status !== 0) return
+    const versionCode = check.data.versionCode
     const lastRemark = Number(getStorageSync(`lastRemarkTime${versionCode}`) || 0)
     const plan = planUpdate({
-      record: data.data,
+      record: check.data,
       installed: runtime.versionCode(),
       platform,
       wifi: runtime.networkType() === 'wifi',

@@ -7,9 +7,9 @@ const base: UpdateInput = {
     versionCode: 175,
     miniCode: 170,
     forceUpgrade: '0',
-    versionFirst: 1,
-    versionSecond: 7,
-    versionThird: 5,
+    versionFirst: '1',
+    versionSecond: '7',
+    versionThird: '5',
     description: '修复已知问题',
     upgradeUrl: 'https://x/app.apk',
   },
@@ -21,7 +21,7 @@ const base: UpdateInput = {
   now,
   dialogOpen: false,
 }
-const withRecord = (record: UpdateInput['record']) => ({
+const withRecord = (record: Partial<UpdateInput['record']>) => ({
   ...base,
   record: { ...base.record, ...record },
 })
@@ -38,7 +38,7 @@ describe('the update decision', () => {
     ],
     ['the same version', withRecord({ versionCode: 174 }), 'none'],
     ['an older one', withRecord({ versionCode: 100 }), 'none'],
-    ['the code compared as a number', withRecord({ versionCode: '1000' }), 'offer', false],
+    ['the code compared as a number', withRecord({ versionCode: 1000 }), 'offer', false],
     ['prompted within the hour', { ...base, prompted: 'true', lastRemarkTime: now - 1000 }, 'none'],
     [
       'prompted exactly an hour ago',
