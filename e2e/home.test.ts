@@ -34,9 +34,32 @@ describe('the merchant\u2019s home screen', () => {
     const picture = background.replace(/^url\("?/, '').replace(/"?\)$/, '')
     expect((await s.page.request.get(picture)).status()).toBe(200)
 
-    // the refresh asks again and keeps the rows
-    await s.page.getByRole('button', { name: '刷新' }).click()
-    await expect.poll(() => rows.count()).toBe(3)
+    // the refresh asks the server again: a device approved meanwhile shows its activation code
+    const { db } = s.served.server.services
+    const pending = await db
+      .selectFrom('device')
+      .select(['id', 'active_code'])
+      .where('status', '=', 200)
+      .executeTakeFirstOrThrow()
+    await db
+      .updateTable('device')
+      .set({ status: 300, active_code: 'AC-REFRESHED' })
+      .where('id', '=', pending.id)
+      .execute()
+    try {
+      expect(await rows.allInnerTexts()).not.toContainEqual(expect.stringContaining('AC-REFRESHED'))
+      await s.page.getByRole('button', { name: '刷新' }).click()
+      await expect
+        .poll(() => rows.allInnerTexts())
+        .toContainEqual(expect.stringContaining('激活码:AC-REFRESHED'))
+      expect(await rows.count()).toBe(3)
+    } finally {
+      await db
+        .updateTable('device')
+        .set({ status: 200, active_code: pending.active_code })
+        .where('id', '=', pending.id)
+        .execute()
+    }
   })
 
   it('opens the rules with the server\u2019s text, cleaned of anything active', async () => {
