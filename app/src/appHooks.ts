@@ -3,7 +3,7 @@
  */
 import { getApp, parseStoredMember } from './appObject'
 import { fetchBdytoken } from './components/baiduyy/baiduyy'
-import { setupAudio, setupPush, startPolling, stopPolling } from './notices'
+import { setupAudio, setupPush, shutdownNotices, startPolling, stopPolling } from './notices'
 import { getStorageSync } from './platform/store'
 import { showLog } from './utils/util'
 
@@ -33,4 +33,10 @@ export function onAppShow(): void {
 export function onAppHide(): void {
   showLog('App Hide')
   startPolling()
+}
+
+/** The app was ended (the agreement declined): it falls silent. */
+export function onAppQuit(): void {
+  showLog('App Quit')
+  shutdownNotices()
 }

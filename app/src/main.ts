@@ -11,7 +11,7 @@ import { pages } from './pages'
 import { createNavigator, setNavigator } from './platform/navigation'
 import { createWebChatKit, setChatKit } from './platform/chatKit'
 import { askNotificationPermission, createWebPushClient, setPushClient } from './platform/push'
-import { getRuntime } from './platform/runtime'
+import { getRuntime, onQuit } from './platform/runtime'
 import { getStore } from './platform/store'
 import { toast } from './platform/ui'
 import './styles.css'
@@ -19,6 +19,8 @@ import './styles.css'
 document.title = APP_TITLE
 const push = createWebPushClient({ baseUrl: BASEURL, store: getStore() })
 setPushClient(push)
+// An ended app hears no more notices.
+onQuit(() => push.close())
 askNotificationPermission()
 setChatKit(createWebChatKit({ baseUrl: BASEURL, store: getStore() }))
 
@@ -34,8 +36,8 @@ window.addEventListener('popstate', (event) => void navigator.onPopState(event.s
 const app = createApp(App, { navigator })
 app.config.globalProperties.$api = $api
 app.config.globalProperties.$md5 = $md5
-// A first start waits a moment for the installation's client id, so a sign-in right away carries it.
-void push.ready(3000).then(() => app.mount('#app'))
+// A sign-in made before the installation has its client id waits for it (clientIdForSignIn).
+app.mount('#app')
 
 declare module 'vue' {
   interface ComponentCustomProperties {

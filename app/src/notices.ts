@@ -13,6 +13,7 @@ import { $emit, $on } from './platform/events'
 import { getPushClient, type PushMessage } from './platform/push'
 import { getRuntime } from './platform/runtime'
 import { getStorageSync } from './platform/store'
+import { hideLoading, showLoading } from './platform/ui'
 import { showLog } from './utils/util'
 
 export const WELCOME =
@@ -59,6 +60,25 @@ export function onPushMessage(message: PushMessage, tapped = false): void {
   $api.requestReceiveTransPush({ uuid: id }).catch(ignoreRefused)
 }
 
+/** How long a sign-in waits for a client id still on its way. */
+export const SIGN_IN_CLIENT_ID_WAIT_MS = 3000
+
+/**
+ * The client id a sign-in carries. On a first start the installation may still be registering;
+ * the sign-in waits for it a moment, so the member hears payments from the first one on.
+ */
+export async function clientIdForSignIn(): Promise<string> {
+  const { globalData } = getApp()
+  const push = getPushClient()
+  if (globalData.clientid === '' && push?.ready) {
+    showLoading('加载中...')
+    await push.ready(SIGN_IN_CLIENT_ID_WAIT_MS)
+    hideLoading()
+    globalData.clientid = push.getClientInfo()?.clientid ?? ''
+  }
+  return globalData.clientid
+}
+
 /** Launch step: push notices. */
 export function setupPush(): void {
   const push = getPushClient()
@@ -75,30 +95,83 @@ export function setupPush(): void {
   push.onReceive((message) => onPushMessage(message, false))
 }
 
+/** The keep-alive track is retried after this, doubling up to a minute, while it cannot load. */
+export const KEEP_ALIVE_RETRY_MS = 1000
+export const KEEP_ALIVE_RETRY_MAX_MS = 60000
+
+let stopAudio: () => void = () => undefined
+
 /** Launch step: the background player, its keep-alive loop, the welcome and the switch. */
 export function setupAudio(): void {
   const { globalData } = getApp()
   const player = createAudioPlayer()
   globalData.bgAudioMannager = player
   player.src = silentTrackUrl
-  player.onEnded(() => {
-    if (announcer.next()) return
-    if (isVoiceOn()) {
-      player.src = silentTrackUrl
-      player.play()
-    }
+  let ended = false
+  let failures = 0
+  let retry: ReturnType<typeof setTimeout> | undefined
+
+  const cancelRetry = () => {
+    clearTimeout(retry)
+    retry = undefined
+  }
+  function keepAlive() {
+    cancelRetry()
+    if (ended || !isVoiceOn()) return
+    player.src = silentTrackUrl
+    player.play()
+  }
+  function afterAnnouncement() {
+    if (!announcer.next()) keepAlive()
+  }
+  player.onStarted(() => {
+    cancelRetry()
+    announcer.started()
   })
+  player.onEnded((end) => {
+    if (announcer.busy) {
+      afterAnnouncement()
+      return
+    }
+    if (end === 'ended') {
+      failures = 0
+      keepAlive()
+      return
+    }
+    // The keep-alive track cannot load (offline, gone): wait longer after each failure.
+    const delay = Math.min(KEEP_ALIVE_RETRY_MS * 2 ** failures, KEEP_ALIVE_RETRY_MAX_MS)
+    failures += 1
+    cancelRetry()
+    if (!ended && isVoiceOn()) retry = setTimeout(keepAlive, delay)
+  })
+  announcer.onGiveUp(afterAnnouncement)
   if (isVoiceOn()) {
     player.play()
     speak(WELCOME, true)
   }
   $on('switchStatusChange', (on) => {
+    if (ended) return
     if (on) player.play()
     else {
+      cancelRetry()
       announcer.clear()
       player.stop()
     }
   })
+  stopAudio = () => {
+    ended = true
+    cancelRetry()
+    announcer.clear()
+    player.stop()
+    // Without a player nothing more can be said, whatever still arrives.
+    if (globalData.bgAudioMannager === player) globalData.bgAudioMannager = undefined
+  }
+}
+
+/** The app has ended: nothing more is said or polled, and the keep-alive loop stops. */
+export function shutdownNotices(): void {
+  stopPolling()
+  stopAudio()
 }
 
 function poll(): void {

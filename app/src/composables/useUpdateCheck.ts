@@ -64,6 +64,8 @@ export function useUpdateCheck(now: () => number = () => Date.now()) {
       confirmText: '立即更新',
       cancelText: '稍后再说',
       showCancel: !plan.forced,
+      // A back is "later" for a normal update; a forced one stays until it is taken.
+      back: plan.forced ? 'stay' : 'cancel',
     })
     state.isShowUpdateView = false
     if (!update) return
@@ -97,6 +99,8 @@ export function useUpdateCheck(now: () => number = () => Date.now()) {
         content: '有新的版本发布，检测到您目前非Wifi连接，是否继续？',
         confirmText: '继续',
         cancelText: '取消',
+        // Cancel ends the app, so only the buttons answer this one.
+        back: 'stay',
       })
       state.isShowUpdateView = false
       if (!go) {

@@ -104,6 +104,21 @@ export function parseUrl(url: string): { path: string; query: Query } {
   return { path, query }
 }
 
+/**
+ * What takes the back key before the screens do: an open dialog or scanner. The newest one gets
+ * the next back; the screens stay as they are.
+ */
+const backHandlers: (() => void)[] = []
+
+/** Gives the back key to `handler` until the returned release is called. */
+export function interceptBack(handler: () => void): () => void {
+  backHandlers.push(handler)
+  return () => {
+    const index = backHandlers.lastIndexOf(handler)
+    if (index >= 0) backHandlers.splice(index, 1)
+  }
+}
+
 function run<A extends unknown[]>(hooks: Hook<A>[], ...args: A): void {
   for (const hook of hooks) hook(...args)
 }
@@ -245,6 +260,14 @@ export function createNavigator(options: NavigatorOptions) {
           typeof state === 'object' && state !== null && 'vantelo' in state
             ? Number((state as { vantelo: unknown }).vantelo)
             : 0
+        const taker = backHandlers[backHandlers.length - 1]
+        if (taker && target < depth) {
+          // The back went to what lies over the screens; the history comes back to where it was.
+          const shown = top()
+          if (shown) history?.pushState({ vantelo: depth }, '', hashOf(shown))
+          taker()
+          return
+        }
         if (target >= depth) {
           // Forward: the screens ahead are gone; stay where the stack is.
           if (target > depth) {

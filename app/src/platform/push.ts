@@ -23,6 +23,8 @@ export interface PushClient {
   getClientInfo(): { clientid: string } | null
   onReceive(handler: (message: PushMessage) => void): void
   onClick(handler: (message: PushMessage) => void): void
+  /** Resolves once the installation has its client id, or after `timeoutMs` without one. */
+  ready?(timeoutMs: number): Promise<void>
 }
 
 type Handler = (message: PushMessage) => void
@@ -136,7 +138,6 @@ export function createWebPushClient(
       closed = true
       source?.close()
     },
-    /** Resolves once the installation has its client id, or after `timeoutMs` without one. */
     ready(timeoutMs) {
       if (clientid) return Promise.resolve()
       return Promise.race([registration, new Promise<void>((r) => setTimeout(r, timeoutMs))])

@@ -69,6 +69,9 @@ export function onQuit(listener: QuitListener): () => void {
 
 const downloads = new Set<AbortController>()
 
+/** A download that gets no answer, or no further bytes, for this long has failed. */
+export const DOWNLOAD_TIMEOUT_MS = 60000
+
 /** Downloads with fetch, reporting progress as the body arrives; the file is kept as an object URL. */
 function webDownload(
   url: string,
@@ -78,9 +81,16 @@ function webDownload(
   const controller = new AbortController()
   downloads.add(controller)
   const report = (progress: DownloadProgress) => listeners.forEach((handler) => handler(progress))
+  let idle: ReturnType<typeof setTimeout> | undefined
+  const waitForData = () => {
+    clearTimeout(idle)
+    idle = setTimeout(() => controller.abort(), DOWNLOAD_TIMEOUT_MS)
+  }
   async function run() {
     try {
+      waitForData()
       const response = await fetch(url, { signal: controller.signal })
+      waitForData()
       const totalSize = Number(response.headers.get('content-length') ?? 0)
       if (response.status !== 200 || !response.body) {
         done({ filename: '', status: response.status })
@@ -92,6 +102,7 @@ function webDownload(
       for (;;) {
         const { done: ended, value } = await reader.read()
         if (ended) break
+        waitForData()
         chunks.push(value)
         downloadedSize += value.byteLength
         report({ state: 3, downloadedSize, totalSize, status: 200 })
@@ -107,6 +118,7 @@ function webDownload(
     } catch {
       done({ filename: '', status: 0 })
     } finally {
+      clearTimeout(idle)
       downloads.delete(controller)
     }
   }

@@ -4,6 +4,7 @@
  */
 import {
   allowMultipleToast,
+  closeDialog,
   showDialog,
   showLoadingToast,
   showSuccessToast,
@@ -12,6 +13,7 @@ import {
 } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
+import { interceptBack } from './navigation'
 
 export interface ModalOptions {
   title?: string
@@ -21,6 +23,11 @@ export interface ModalOptions {
   showCancel?: boolean
   confirmColor?: string
   cancelColor?: string
+  /**
+   * What the back key does while the dialog is open: "cancel" (the default) closes it with the
+   * cancel answer; "stay" keeps it open until it is answered.
+   */
+  back?: 'cancel' | 'stay'
 }
 
 export interface Ui {
@@ -28,7 +35,7 @@ export interface Ui {
   successToast(text: string): void
   showLoading(text: string): void
   hideLoading(): void
-  /** Resolves true on confirm and false on cancel. */
+  /** Resolves true on confirm and false on cancel, also when the back key cancels it. */
   modal(options: ModalOptions): Promise<boolean>
 }
 
@@ -63,9 +70,21 @@ export const vantUi: Ui = {
     loadingToast?.close()
     loadingToast = null
   },
-  async modal(options) {
-    try {
-      await showDialog({
+  modal(options) {
+    return new Promise<boolean>((resolve) => {
+      let settled = false
+      const answer = (confirmed: boolean) => {
+        if (settled) return
+        settled = true
+        release()
+        resolve(confirmed)
+      }
+      const release = interceptBack(() => {
+        if ((options.back ?? 'cancel') === 'stay') return
+        closeDialog()
+        answer(false)
+      })
+      showDialog({
         title: options.title ?? '',
         message: options.content,
         confirmButtonText: options.confirmText ?? '确定',
@@ -73,11 +92,13 @@ export const vantUi: Ui = {
         showCancelButton: options.showCancel ?? true,
         confirmButtonColor: options.confirmColor ?? '#FF5B45',
         cancelButtonColor: options.cancelColor ?? '#333333',
-      })
-      return true
-    } catch {
-      return false
-    }
+        // The back key is taken above, so the dialog never closes without an answer.
+        closeOnPopstate: false,
+      }).then(
+        () => answer(true),
+        () => answer(false),
+      )
+    })
   },
 }
 

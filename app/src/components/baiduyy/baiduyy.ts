@@ -75,7 +75,7 @@ export async function fetchSpeechToken(): Promise<string> {
 
 export function playSpeech(text: string, token: string, yieldable = false): void {
   showLog('playing speech')
-  announcer.enqueue(synthesisUrl(text, token), yieldable)
+  announcer.enqueue(synthesisUrl(text, token), yieldable, text.length)
 }
 
 /** Says a text; nothing is reported back. `yieldable` texts give way to the next one. */

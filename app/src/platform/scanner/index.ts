@@ -3,6 +3,7 @@
  * cancels. The web build shows its own scanning screen over the app.
  */
 import { createApp, h } from 'vue'
+import { interceptBack } from '../navigation'
 import ScannerView from './ScannerView.vue'
 
 export type Scanner = () => Promise<string | null>
@@ -11,7 +12,13 @@ export const webScanner: Scanner = () =>
   new Promise<string | null>((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
+    // The back key closes the scanner as a cancelled scan; the screen below stays.
+    const release = interceptBack(() => {
+      close()
+      resolve(null)
+    })
     const close = () => {
+      release()
       app.unmount()
       host.remove()
     }
