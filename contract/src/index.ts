@@ -130,6 +130,10 @@ export const MerchantProduct = Type.Union([
     cashBackMonth: Type.Number(),
     productName: OptText,
     activationTime: OptText,
+    /** What the device information screen shows: the model, the merchant number, the opening. */
+    productModel: Text,
+    merchantNo: Text,
+    openTime: Text,
   }),
 ])
 
@@ -140,6 +144,20 @@ export const DeviceRow = Type.Object({
   activationTime: Text,
   activeCode: Text,
   msg: Text,
+})
+
+/** One stage of the swipe-reward programme, as the reward screen lists them. */
+export const RewardStage = Type.Object({
+  stageNum: Type.Number(),
+  stageName: Text,
+  /** 1 once the stage's assessment has begun. */
+  isStart: Type.Number(),
+  cumulativeAmount: Text,
+  targetAmount: Text,
+  assessStartTime: Text,
+  assessEndTime: Text,
+  /** 1 when the stage reached its target. */
+  assessStatus: Type.Number(),
 })
 
 export const AssessRecord = Type.Union([
@@ -156,6 +174,8 @@ export const AssessRecord = Type.Union([
     countdownDay: Type.Number(),
     countdownHour: Type.Number(),
     cashBackMonth: Type.Number(),
+    depositAmount: Text,
+    rewardMechanismList: Type.Array(RewardStage),
   }),
 ])
 

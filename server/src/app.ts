@@ -8,11 +8,10 @@ import { PEXORAN_PREFIX } from '@vantelo/contract'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { deviceHandlers } from './batch-sale/devices'
 import { registerChatRoutes } from './chat/visitors'
-import { rewardHandlers } from './batch-sale/rewards'
+import { rewardHandlers } from './batch-sale/rewards/handlers'
 import { ruleHandlers } from './batch-sale/rules'
 import { openDatabase, type DatabaseHandle, type DatabaseOptions } from './db/database'
 import { migrateToLatest } from './db/migrations'
-import { seedIfEmpty } from './db/seed'
 import { Code, refusal } from './envelope'
 import { installErrorHandling } from './errors'
 import { loggerOptions, type LogSettings } from './logging'
@@ -22,15 +21,16 @@ import { earningsHandlers } from './main-server/earnings'
 import { memberHandlers, registerIsRegister } from './main-server/members'
 import { messageHandlers } from './main-server/messages'
 import { nameplateHandlers } from './main-server/nameplates'
-import { registerPackageRoutes } from './main-server/packages'
 import { smsHandlers } from './main-server/sms'
 import { versionHandlers } from './main-server/versions'
+import { registerPackageRoutes } from './main-server/versions/packages'
 import { registerOperations, type Services } from './operations'
-import { registerPayPage } from './pages/payPage'
 import { registerRedPacketPage } from './pages/redPacket'
+import { registerPayPage } from './payments/payPage'
 import { pushHandlers } from './push/handlers'
 import { PushHub } from './push/hub'
 import { registerPushRoutes } from './push/routes'
+import { seedIfEmpty } from './seed'
 import { defaultSettings, type Settings } from './settings'
 import { speechHandlers } from './speech/handlers'
 import { speechRoutes } from './speech/routes'
@@ -158,7 +158,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     registerIsRegister(main, services)
     registerRedPacketPage(main)
     registerPayPage(main, services)
-    registerPushRoutes(main, services)
+    registerPushRoutes(main, services, push)
     registerChatRoutes(main, services)
     registerPackageRoutes(main, packagesDirOf(options, given))
   })

@@ -1,3 +1,4 @@
+import { Type, type TSchema } from '@fastify/type-provider-typebox'
 import { SESSION_REFUSED } from '@vantelo/contract'
 import type { Backend } from '@vantelo/contract'
 
@@ -45,4 +46,17 @@ export function success(backend: Backend, payload: unknown) {
 
 export function refusal(code: string, message: string) {
   return { success: false, code, message }
+}
+
+/**
+ * The envelope as it is serialised: a success with its payload, or a refusal without one. Members
+ * the payload's schema does not list never reach the wire.
+ */
+export function envelopeSchema(backend: Backend, payload: TSchema) {
+  return Type.Object({
+    success: Type.Boolean(),
+    code: Type.String(),
+    message: Type.String(),
+    [backend === 'pexoran' ? 'result' : 'data']: Type.Optional(payload),
+  })
 }

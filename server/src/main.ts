@@ -1,6 +1,6 @@
 import { join, resolve } from 'node:path'
 import { buildServer } from './app'
-import { packagesDir } from './main-server/packages'
+import { packagesDir } from './main-server/versions/packages'
 import { readSettings } from './settings'
 
 const settings = readSettings()

@@ -10,9 +10,9 @@ import {
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema'
-import { Code, Refusal, Text, sessionRefused, success } from './envelope'
-import { findSession, type Session } from './main-server/sessions'
-import type { PushHub } from './push/hub'
+import { Code, Refusal, Text, envelopeSchema, sessionRefused, success } from './envelope'
+import type { NoticeSender } from './shared/notices'
+import { findSession, type Session } from './shared/sessions'
 import type { Settings } from './settings'
 
 /** Operations a visitor without a session may call: signing in and what leads up to it. */
@@ -28,6 +28,7 @@ export const publicOperations = [
   'requestBdytoken',
 ] as const satisfies readonly OperationName[]
 type PublicOperation = (typeof publicOperations)[number]
+
 const isPublic = (name: OperationName) =>
   (publicOperations as readonly OperationName[]).includes(name)
 
@@ -36,7 +37,7 @@ export interface Services {
   now: () => number
   settings: Settings
   /** Delivers payment notices to the installations listening for them. */
-  push: PushHub
+  push: NoticeSender
 }
 
 export interface OperationContext<N extends OperationName> {
@@ -131,7 +132,11 @@ export function registerOperations(
     app.route({
       method: op.method,
       url: op.path,
-      schema: isGet ? { querystring: op.request } : { body: op.request },
+      schema: {
+        ...(isGet ? { querystring: op.request } : { body: op.request }),
+        // Refusals go out through the same serialiser, so the envelope's payload is optional.
+        response: { 200: envelopeSchema(backend, op.reply) },
+      },
       preValidation: [...(isGet ? [] : [emptyBodyAsNoFields]), ...(isPublic(name) ? [] : [guard])],
       handler: async (request) => {
         if (!handler) throw new Refusal(Code.notAvailable, Text.notAvailable)

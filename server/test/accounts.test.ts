@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { NOW, PASSWORD, demoAccounts, logSink, startServer, type TestServer } from './helpers'
+import type { MemberRecord } from '@vantelo/contract'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { NOW, PASSWORD, demoAccounts, logSink, suiteServer, type TestServer } from './helpers'
 import { requestCode } from './sms-codes'
 
 const MINUTE = 60_000
@@ -44,12 +45,8 @@ const registration = (account: string, smsCode: string) => ({
 })
 
 describe('registration', () => {
-  let server: TestServer
-  beforeAll(async () => {
-    server = await startServer()
-  })
+  const server = suiteServer()
   afterEach(() => server.setNow(NOW))
-  afterAll(() => server.close())
 
   it('creates a merchant of its own, not yet certified, who can sign in at once', async () => {
     const account = '13610000001'
@@ -71,7 +68,7 @@ describe('registration', () => {
       billToSee: '1',
       nickName: '王老板',
     })
-    const info = await memberInfo(server, (login.data as { token: string }).token)
+    const info = await memberInfo(server, (login.data as MemberRecord).token)
     expect(info.data).toMatchObject({ mobilePhone: account, mercId: '', bankPayCode: '' })
 
     const stored = await server.db
@@ -174,11 +171,7 @@ describe('registration', () => {
 })
 
 describe('password reset', () => {
-  let server: TestServer
-  beforeAll(async () => {
-    server = await startServer()
-  })
-  afterAll(() => server.close())
+  const server = suiteServer()
 
   const reset = (mobilePhone: string, password: string, smsCode: string) =>
     server.post('/member/password/reset', { mobilePhone, password, smsCode, token: '' })
@@ -244,11 +237,7 @@ describe('password reset', () => {
 
 describe('password change', () => {
   const sink = logSink()
-  let server: TestServer
-  beforeAll(async () => {
-    server = await startServer({ logger: { stream: sink.stream } })
-  })
-  afterAll(() => server.close())
+  const server = suiteServer({ logger: { stream: sink.stream } })
 
   it("keeps the session it is made from and ends the member's others", async () => {
     const account = demoAccounts.merchant
@@ -320,11 +309,7 @@ describe('password change', () => {
 })
 
 describe('sign-out', () => {
-  let server: TestServer
-  beforeAll(async () => {
-    server = await startServer()
-  })
-  afterAll(() => server.close())
+  const server = suiteServer()
 
   it('ends the session it is sent with, and only that one', async () => {
     const leaving = await server.login(demoAccounts.merchant)
@@ -361,14 +346,10 @@ describe('account removal', () => {
     return row.merchant_id
   }
 
-  const tokenOf = (reply: { data?: unknown }) => (reply.data as { token: string }).token
+  const tokenOf = (reply: { data?: unknown }) => (reply.data as MemberRecord).token
 
   describe("of the merchant's own account", () => {
-    let server: TestServer
-    beforeAll(async () => {
-      server = await startServer()
-    })
-    afterAll(() => server.close())
+    const server = suiteServer()
 
     it('takes its staff, their sessions and push registrations, and keeps the books', async () => {
       const shopId = await merchantIdOf(server, demoAccounts.merchant)
@@ -453,11 +434,7 @@ describe('account removal', () => {
   })
 
   describe('of a staff account', () => {
-    let server: TestServer
-    beforeAll(async () => {
-      server = await startServer()
-    })
-    afterAll(() => server.close())
+    const server = suiteServer()
 
     it('removes only the staff member', async () => {
       const merchant = await server.login(demoAccounts.merchant)

@@ -1,7 +1,6 @@
-import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
-import { operations, type OperationName } from '@vantelo/contract'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { NOW, demoAccounts, startServer, type TestServer } from './helpers'
+import type { ReplyPayload } from '@vantelo/contract'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { NOW, demoAccounts, suiteServer } from './helpers'
 
 const DAY = 86_400_000
 const HOUR = 3_600_000
@@ -15,13 +14,11 @@ const ASSESS = '/app/batchSaleMerchant/queryPosAssessRecord'
 const RULES = '/app/batchSaleRuleApp/getBatchSaleRuleApp'
 
 describe('devices of the batch-sale programme', () => {
-  let server: TestServer
   const tokens: Record<string, string> = {}
+  const server = suiteServer()
   beforeAll(async () => {
-    server = await startServer()
     for (const account of Object.values(demoAccounts)) tokens[account] = await server.login(account)
   })
-  afterAll(() => server.close())
   const token = (account: string) => tokens[account] ?? ''
 
   const linkedDevice = {
@@ -119,10 +116,9 @@ describe('devices of the batch-sale programme', () => {
 })
 
 describe('assessment stages over time', () => {
-  let server: TestServer
   let deviceId: number
+  const server = suiteServer()
   beforeAll(async () => {
-    server = await startServer()
     const device = await server.db
       .selectFrom('device')
       .select(['id', 'merchant_id'])
@@ -130,7 +126,6 @@ describe('assessment stages over time', () => {
       .executeTakeFirstOrThrow()
     deviceId = device.id
   })
-  afterAll(() => server.close())
 
   // Sessions expire, so each look signs in at the instant it looks from.
   const assessAt = async (at: number) => {
@@ -243,13 +238,11 @@ describe('assessment stages over time', () => {
 })
 
 describe('reward rules', () => {
-  let server: TestServer
   let token: string
+  const server = suiteServer()
   beforeAll(async () => {
-    server = await startServer()
     token = await server.login(demoAccounts.merchant)
   })
-  afterAll(() => server.close())
 
   it.each([
     { ruleType: '4', title: /6个月/, stages: '共7个阶段', reward: '299.00' },
@@ -258,7 +251,7 @@ describe('reward rules', () => {
     'rule type $ruleType is the rich text of its programme',
     async ({ ruleType, title, stages, reward }) => {
       const reply = await server.pexoran(RULES, token, { ruleType })
-      const result = reply.result as { title: string; content: string }
+      const result = reply.result as ReplyPayload<'getBatchSaleRuleApp'>
       expect(result.title).toMatch(title)
       expect(result.content).toMatch(/^<h4>/)
       expect(result.content).toContain(stages)
@@ -277,45 +270,5 @@ describe('reward rules', () => {
       code: '400',
       message: expect.stringMatching(message),
     })
-  })
-})
-
-describe('replies match the contract the app is built from', () => {
-  let server: TestServer
-  beforeAll(async () => {
-    server = await startServer()
-  })
-  afterAll(() => server.close())
-
-  const calls: { name: OperationName; account: string; fields?: Record<string, string> }[] = [
-    { name: 'requestLogin', account: demoAccounts.staff },
-    { name: 'requestMemberInfo', account: demoAccounts.uncertified },
-    { name: 'requestTodayEarnings', account: demoAccounts.merchant },
-    { name: 'requestMessageCount', account: demoAccounts.merchant, fields: { status: '0' } },
-    { name: 'queryBatchSaleMerchantProduct', account: demoAccounts.merchant },
-    { name: 'queryBatchSaleMerchantProduct', account: demoAccounts.merchantWithoutDevice },
-    { name: 'queryPosListById', account: demoAccounts.merchant },
-    { name: 'queryPosAssessRecord', account: demoAccounts.merchant },
-    { name: 'queryPosAssessRecord', account: demoAccounts.uncertified },
-    { name: 'getBatchSaleRuleApp', account: demoAccounts.merchant, fields: { ruleType: '4' } },
-  ]
-  it.each(calls)('$name for $account', async ({ name, account, fields = {} }) => {
-    const op = operations[name]
-    const token = await server.login(account)
-    const reply =
-      name === 'requestLogin'
-        ? await server.post(op.path, { account, password: '123456' })
-        : op.backend === 'pexoran'
-          ? await server.pexoran(op.path, token, fields)
-          : await server.post(op.path, { ...fields, token })
-    expect(reply).toMatchObject({ success: true, code: '200' })
-    const check = TypeBoxValidatorCompiler({
-      schema: op.reply,
-      method: 'GET',
-      url: op.path,
-      httpPart: 'body',
-    })
-    const payload = op.backend === 'pexoran' ? reply.result : reply.data
-    expect(check(payload)).not.toHaveProperty('error')
   })
 })

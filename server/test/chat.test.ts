@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { defaultSettings, readSettings } from '../src/settings'
-import { startServer, type TestServer } from './helpers'
+import { suiteServer, testServer, type TestServer } from './helpers'
 
 const LOGIN = '/chat/visitor/login'
 const SUB_DOMAIN = defaultSettings.chatSubDomain
@@ -11,11 +11,7 @@ async function visitors(server: TestServer) {
 }
 
 describe('the chat visitor sign-in', () => {
-  let server: TestServer
-  beforeAll(async () => {
-    server = await startServer()
-  })
-  afterAll(() => server.close())
+  const server = suiteServer()
 
   const uidOf = (reply: { data?: unknown }) => (reply.data as { uid: string }).uid
 
@@ -107,16 +103,12 @@ describe('the chat account', () => {
   const appKey = '11111111-2222-4333-8444-555555555555'
 
   it('is the configured pair and no other', async () => {
-    const server = await startServer({ settings: { chatSubDomain: subDomain, chatAppKey: appKey } })
-    try {
-      expect(await server.post(LOGIN, { subDomain, appKey })).toMatchObject({ success: true })
-      expect(await server.post(LOGIN, { subDomain: SUB_DOMAIN, appKey: APP_KEY })).toMatchObject({
-        success: false,
-        message: '客服账号不存在',
-      })
-    } finally {
-      await server.close()
-    }
+    const server = await testServer({ settings: { chatSubDomain: subDomain, chatAppKey: appKey } })
+    expect(await server.post(LOGIN, { subDomain, appKey })).toMatchObject({ success: true })
+    expect(await server.post(LOGIN, { subDomain: SUB_DOMAIN, appKey: APP_KEY })).toMatchObject({
+      success: false,
+      message: '客服账号不存在',
+    })
   })
 
   it.each([

@@ -6,7 +6,7 @@ import { afterAll, beforeAll } from 'vitest'
 import type { CliIo } from '../src/cli/common'
 import { openDatabase } from '../src/db/database'
 import { migrateToLatest } from '../src/db/migrations'
-import { seedIfEmpty } from '../src/db/seed'
+import { seedIfEmpty } from '../src/seed'
 
 export interface CliFolder {
   /** The folder a command runs in, as `npm run …` does from the top of the repository. */

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, type TestServer } from './helpers'
+import type { ReplyPayload } from '@vantelo/contract'
+import { describe, expect, it } from 'vitest'
+import { suiteServer, type TestServer } from './helpers'
 
 const fetchDocument = (server: TestServer, fields: Record<string, string>) =>
   server.post('/protocolsAndPrivacy/getOne', { token: '', ...fields })
@@ -15,12 +16,8 @@ function balanced(html: string): boolean {
 }
 
 describe('user agreement and privacy policy', () => {
-  let server: TestServer
-  beforeAll(async () => {
-    // Production: the texts come with the schema, not with demo data.
-    server = await startServer({ settings: { production: true } })
-  })
-  afterAll(() => server.close())
+  // Production: the texts come with the schema, not with demo data.
+  const server = suiteServer({ settings: { production: true } })
 
   it.each([
     {
@@ -45,7 +42,7 @@ describe('user agreement and privacy policy', () => {
   ])('type $type is "$title", whole, as HTML, for anyone', async ({ type, title, mentions }) => {
     const reply = await fetchDocument(server, { type, project: 'Vantelo' })
     expect(reply).toMatchObject({ success: true, code: '200', data: { title } })
-    const { content } = reply.data as { content: string; title: string }
+    const { content } = reply.data as ReplyPayload<'requestProtocolsAndPrivacy'>
     expect(content.startsWith(`<h3>${title}</h3>`)).toBe(true)
     expect(balanced(content)).toBe(true)
     for (const word of mentions) expect(content).toContain(word)
@@ -56,8 +53,8 @@ describe('user agreement and privacy policy', () => {
     const [agreement, policy] = await Promise.all(
       ['0', '1'].map((type) => fetchDocument(server, { type, project: 'Vantelo' })),
     )
-    expect((agreement!.data as { content: string }).content).not.toBe(
-      (policy!.data as { content: string }).content,
+    expect((agreement!.data as ReplyPayload<'requestProtocolsAndPrivacy'>).content).not.toBe(
+      (policy!.data as ReplyPayload<'requestProtocolsAndPrivacy'>).content,
     )
   })
 

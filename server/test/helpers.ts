@@ -5,10 +5,11 @@ import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
+import { afterAll, beforeAll, onTestFinished } from 'vitest'
 import { PEXORAN_PREFIX } from '@vantelo/contract'
 import { buildServer, type BuildOptions } from '../src/app'
 import type { DatabaseOptions } from '../src/db/database'
-import { demoAccounts } from '../src/db/seed'
+import { demoAccounts } from '../src/seed'
 
 /** A fixed instant: 10:30 on 15 March 2025 in Shanghai, the demo merchants' zone. */
 export const NOW = Date.parse('2025-03-15T10:30:00+08:00')
@@ -36,8 +37,11 @@ export interface TestServer {
   /** A second-back-end call as the app makes it: token in the query and in the header. */
   pexoran(path: string, token: string, fields?: Record<string, string>): Promise<Envelope>
   login(account: string, password?: string, clientId?: string): Promise<string>
+  /** Takes the server down before its time, for a restart on the data it leaves behind. */
   close(): Promise<void>
 }
+
+export type ServerOptions = Omit<BuildOptions, 'database' | 'now'> & { now?: number }
 
 /**
  * With TEST_DATABASE_URL (postgres://...) each server gets a fresh PostgreSQL database on that
@@ -68,9 +72,7 @@ async function freshDatabase(dir: string): Promise<{
 }
 
 /** A server on a fresh database, seeded for the given clock. */
-export async function startServer(
-  options: Omit<BuildOptions, 'database' | 'now'> & { now?: number } = {},
-): Promise<TestServer> {
+async function startServer(options: ServerOptions): Promise<TestServer> {
   const dir = await mkdtemp(join(tmpdir(), 'vantelo-test-'))
   const { database, drop } = await freshDatabase(dir)
   let clock = options.now ?? NOW
@@ -89,6 +91,7 @@ export async function startServer(
     })
     return res.json<Envelope>()
   }
+  let closing: Promise<void> | undefined
   return {
     app,
     db: app.services.db,
@@ -120,11 +123,60 @@ export async function startServer(
         throw new Error(`login of ${account} failed: ${reply.message}`)
       return data.token
     },
-    async close() {
-      await app.close()
-      await drop()
-      await rm(dir, { recursive: true, force: true })
+    close() {
+      closing ??= (async () => {
+        await app.close()
+        await drop()
+        await rm(dir, { recursive: true, force: true })
+      })()
+      return closing
     },
+  }
+}
+
+/**
+ * A server of the running test, built in the test or in a `beforeEach`; it is taken down when
+ * the test finishes, however it ends.
+ */
+export async function testServer(options: ServerOptions = {}): Promise<TestServer> {
+  const server = await startServer(options)
+  onTestFinished(() => server.close())
+  return server
+}
+
+/**
+ * The server the tests of the calling suite share: built before its first test (after the
+ * suite's earlier `beforeAll` hooks, so options given as a function may use what they made) and
+ * taken down after its last.
+ */
+export function suiteServer(
+  options: ServerOptions | (() => ServerOptions | Promise<ServerOptions>) = {},
+): TestServer {
+  let started: TestServer | undefined
+  beforeAll(async () => {
+    started = await startServer(typeof options === 'function' ? await options() : options)
+  })
+  afterAll(() => started?.close())
+  const current = (): TestServer => {
+    if (!started) throw new Error('the suite server exists only while the suite runs')
+    return started
+  }
+  return {
+    get app() {
+      return current().app
+    },
+    get db() {
+      return current().db
+    },
+    get database() {
+      return current().database
+    },
+    setNow: (ms) => current().setNow(ms),
+    post: (path, fields) => current().post(path, fields),
+    get: (path, fields) => current().get(path, fields),
+    pexoran: (path, token, fields) => current().pexoran(path, token, fields),
+    login: (account, password, clientId) => current().login(account, password, clientId),
+    close: () => current().close(),
   }
 }
 

@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { NOW, demoAccounts, startServer, type TestServer } from './helpers'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { NOW, demoAccounts, suiteServer } from './helpers'
 
 const HOUR = 3_600_000
 
 describe('member information', () => {
-  let server: TestServer
-  beforeAll(async () => {
-    server = await startServer()
-  })
-  afterAll(() => server.close())
+  const server = suiteServer()
 
   const shop = {
     shopName: '晨光便利店',
@@ -57,13 +53,11 @@ describe('member information', () => {
 })
 
 describe("today's income", () => {
-  let server: TestServer
   const tokens: Record<string, string> = {}
+  const server = suiteServer()
   beforeAll(async () => {
-    server = await startServer()
     for (const account of Object.values(demoAccounts)) tokens[account] = await server.login(account)
   })
-  afterAll(() => server.close())
 
   it.each([
     {
@@ -142,11 +136,10 @@ describe("today's income", () => {
 describe("today's income follows the merchant's calendar day", () => {
   // 2025-03-15 00:00 in Shanghai; New York is 12 hours behind then (daylight saving time).
   const midnight = Date.parse('2025-03-15T00:00:00+08:00')
-  let server: TestServer
   let token: string
   let merchantId: number
+  const server = suiteServer({ now: NOW })
   beforeAll(async () => {
-    server = await startServer({ now: NOW })
     token = await server.login(demoAccounts.uncertified)
     const member = await server.db
       .selectFrom('member')
@@ -158,7 +151,6 @@ describe("today's income follows the merchant's calendar day", () => {
   beforeEach(async () => {
     await server.db.deleteFrom('payment').where('merchant_id', '=', merchantId).execute()
   })
-  afterAll(() => server.close())
 
   it.each([
     {
@@ -258,11 +250,7 @@ describe("today's income follows the merchant's calendar day", () => {
 })
 
 describe('message count', () => {
-  let server: TestServer
-  beforeAll(async () => {
-    server = await startServer()
-  })
-  afterAll(() => server.close())
+  const server = suiteServer()
 
   it.each([
     { label: 'unread', account: demoAccounts.merchant, status: '0', count: 3 },

@@ -1,12 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PASSWORD, demoAccounts, logSink, startServer, type TestServer } from './helpers'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { PASSWORD, demoAccounts, logSink, suiteServer } from './helpers'
 
 describe('request logs', () => {
   const sink = logSink()
-  let server: TestServer
   let token: string
+  const server = suiteServer({ logger: { stream: sink.stream } })
   beforeAll(async () => {
-    server = await startServer({ logger: { stream: sink.stream } })
     token = await server.login(demoAccounts.merchant)
     await server.pexoran('/app/batchSaleRuleApp/getBatchSaleRuleApp', token, { ruleType: '4' })
     await server.app.inject({
@@ -14,7 +13,6 @@ describe('request logs', () => {
       url: `/member/kvoMerc/updatePassword?token=${token}&password=${PASSWORD}&passwordOne=abc999&passwordTwo=abc999`,
     })
   })
-  afterAll(() => server.close())
 
   const entries = () => sink.lines.map((line) => JSON.parse(line) as Record<string, unknown>)
 
@@ -72,13 +70,12 @@ describe('request logs', () => {
 
 describe('speech and push logs', () => {
   const sink = logSink()
-  let server: TestServer
   const secrets: Record<string, string> = {}
+  const server = suiteServer({
+    logger: { stream: sink.stream },
+    synthesiser: { synthesise: async () => Buffer.from('RIFF\0\0\0\0WAVE', 'latin1') },
+  })
   beforeAll(async () => {
-    server = await startServer({
-      logger: { stream: sink.stream },
-      synthesiser: { synthesise: async () => Buffer.from('RIFF\0\0\0\0WAVE', 'latin1') },
-    })
     const form = { 'content-type': 'application/x-www-form-urlencoded' }
     secrets.push = 'push-secret-0123456789'
     secrets.wrongPush = 'wrong-secret-0123456789'
@@ -103,7 +100,6 @@ describe('speech and push logs', () => {
       url: `/text2audio?tok=${secrets.served}&cuid=${secrets.served}&tex=%25E4%25BD%25A0`,
     })
   })
-  afterAll(() => server.close())
 
   it('were written', () => {
     expect(sink.text()).toContain('/text2audio')

@@ -1,12 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PASSWORD, demoAccounts, startServer, type TestServer } from './helpers'
+import { describe, expect, it } from 'vitest'
+import { PASSWORD, demoAccounts, suiteServer } from './helpers'
 
 describe('sign-in', () => {
-  let server: TestServer
-  beforeAll(async () => {
-    server = await startServer()
-  })
-  afterAll(() => server.close())
+  const server = suiteServer()
 
   it.each([
     {
@@ -76,11 +72,7 @@ describe('sign-in', () => {
 })
 
 describe('is-registered check', () => {
-  let server: TestServer
-  beforeAll(async () => {
-    server = await startServer()
-  })
-  afterAll(() => server.close())
+  const server = suiteServer()
 
   it.each([
     { account: demoAccounts.staff, expected: { success: false, code: '9005' } },

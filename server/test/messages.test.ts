@@ -1,33 +1,29 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { MessageRow, ReplyPayload } from '@vantelo/contract'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { recordPayment } from '../src/payments/record'
-import { NOW, demoAccounts, merchantIdOf, startServer, type TestServer } from './helpers'
+import {
+  NOW,
+  demoAccounts,
+  merchantIdOf,
+  suiteServer,
+  testServer,
+  type TestServer,
+} from './helpers'
 
 const LIST = '/member/kvoMerc/getMessageList'
 const COUNT = '/member/kvoMerc/getMessageCount'
 
-interface Row {
-  id: number
-  msgType: number
-  updateTime: string
-  msgName: string
-  transType: string
-  sendName: string
-  isRead: number
-}
-
 describe('the message list', () => {
-  let server: TestServer
   let token: string
+  const server = suiteServer()
   beforeAll(async () => {
-    server = await startServer()
     token = await server.login(demoAccounts.merchant)
   })
-  afterAll(() => server.close())
 
   const list = async (fields: Record<string, string>, as = token) => {
     const reply = await server.post(LIST, { token: as, ...fields })
     expect(reply).toMatchObject({ success: true, code: '200' })
-    return reply.data as Row[]
+    return reply.data as MessageRow[]
   }
 
   it('comes seeded with a system, a collection and a bill message', async () => {
@@ -52,7 +48,7 @@ describe('the message list', () => {
     expect([...times].sort().reverse()).toEqual(times)
 
     for (const size of [1, 2, 3, 5]) {
-      const pages: Row[] = []
+      const pages: MessageRow[] = []
       for (let page = 1; page <= Math.ceil(5 / size) + 1; page++) {
         const rows = await list({ page: String(page), pageSize: String(size) })
         expect(rows.length).toBeLessThanOrEqual(size)
@@ -100,11 +96,7 @@ describe('the message list', () => {
 })
 
 describe('message times', () => {
-  let server: TestServer
-  beforeAll(async () => {
-    server = await startServer()
-  })
-  afterAll(() => server.close())
+  const server = suiteServer()
 
   const at = Date.parse('2025-03-15T01:02:03Z')
   it.each([
@@ -142,23 +134,25 @@ describe('message times', () => {
 describe('reading messages', () => {
   let server: TestServer
   beforeEach(async () => {
-    server = await startServer()
+    server = await testServer()
   })
-  afterEach(() => server.close())
 
   const unread = async (token: string) =>
-    ((await server.post(COUNT, { token, status: '0' })).data as { count: number }).count
+    ((await server.post(COUNT, { token, status: '0' })).data as ReplyPayload<'requestMessageCount'>)
+      .count
 
   it('marks the rows a page showed as read, and only those', async () => {
     const token = await server.login(demoAccounts.merchant)
     expect(await unread(token)).toBe(3)
 
-    const first = (await server.post(LIST, { token, page: '1', pageSize: '2' })).data as Row[]
+    const first = (await server.post(LIST, { token, page: '1', pageSize: '2' }))
+      .data as MessageRow[]
     // The page tells what was new when it was shown.
     expect(first.map((row) => row.isRead)).toEqual([0, 0])
     expect(await unread(token)).toBe(1)
 
-    const again = (await server.post(LIST, { token, page: '1', pageSize: '2' })).data as Row[]
+    const again = (await server.post(LIST, { token, page: '1', pageSize: '2' }))
+      .data as MessageRow[]
     expect(again.map((row) => row.isRead)).toEqual([1, 1])
     expect(await unread(token)).toBe(1)
 
@@ -170,27 +164,26 @@ describe('reading messages', () => {
     const staff = await server.login(demoAccounts.staff)
     const merchant = await server.login(demoAccounts.merchant)
     const rows = (await server.post(LIST, { token: staff, page: '1', pageSize: '50' }))
-      .data as Row[]
+      .data as MessageRow[]
     expect(rows).toHaveLength(5)
     expect(await unread(merchant)).toBe(0)
   })
 })
 
 describe('collection messages', () => {
-  let server: TestServer
   let token: string
+  const server = suiteServer()
   beforeAll(async () => {
-    server = await startServer()
     token = await server.login(demoAccounts.merchant)
   })
-  afterAll(() => server.close())
 
   const newest = async () =>
-    ((await server.post(LIST, { token, page: '1', pageSize: '1' })).data as Row[])[0]
+    ((await server.post(LIST, { token, page: '1', pageSize: '1' })).data as MessageRow[])[0]
 
   it('come with a payment on the QR-pay page, unread, named by channel and shop', async () => {
-    const before = ((await server.post(COUNT, { token, status: '0' })).data as { count: number })
-      .count
+    const before = (
+      (await server.post(COUNT, { token, status: '0' })).data as ReplyPayload<'requestMessageCount'>
+    ).count
     const paid = await server.post('/harvelune_pay_web/pay', {
       code: 'BPC0000000001',
       amount: '12.5',

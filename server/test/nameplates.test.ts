@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { KyselyPlugin } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app'
 import { main, parseNameplateArguments } from '../src/cli/nameplates'
 import { openDatabase } from '../src/db/database'
@@ -14,7 +14,7 @@ import {
   demoAccounts,
   merchantIdOf,
   paymentRows,
-  startServer,
+  suiteServer,
   type Envelope,
   type TestServer,
 } from './helpers'
@@ -32,11 +32,7 @@ async function plate(server: TestServer, id: string) {
 }
 
 describe('printing nameplates', () => {
-  let server: TestServer
-  beforeAll(async () => {
-    server = await startServer()
-  })
-  afterAll(() => server.close())
+  const server = suiteServer()
 
   it('creates unbound plates whose codes open the QR-pay page of each plate', async () => {
     const printed = await printNameplates(server.db, NOW, 3, `${BASE}/`)
@@ -77,15 +73,13 @@ describe('printing nameplates', () => {
 })
 
 describe('binding a nameplate', () => {
-  let server: TestServer
   let merchant: string
   let ids: string[]
+  const server = suiteServer()
   beforeAll(async () => {
-    server = await startServer()
     merchant = await server.login(demoAccounts.merchant)
     ids = (await printNameplates(server.db, NOW - 86_400_000, 6, BASE)).map((p) => p.id)
   })
-  afterAll(() => server.close())
 
   const list = async (token: string) => (await server.post(LIST, { token })).data
 
@@ -245,12 +239,11 @@ describe('binding one nameplate twice at once', () => {
 })
 
 describe('paying through a nameplate', () => {
-  let server: TestServer
   let bound: string
   let unbound: string
   let closed: string
+  const server = suiteServer()
   beforeAll(async () => {
-    server = await startServer()
     const [a, b, c] = await printNameplates(server.db, NOW, 3, BASE)
     bound = a!.id
     unbound = b!.id
@@ -266,7 +259,6 @@ describe('paying through a nameplate', () => {
       .where('id', '=', await merchantIdOf(server.db, demoAccounts.merchantWithoutDevice))
       .execute()
   })
-  afterAll(() => server.close())
 
   const page = (query: string) =>
     server.app.inject({ method: 'GET', url: `/harvelune_pay_web/index.html?${query}` })

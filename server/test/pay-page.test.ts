@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoAccounts, paymentRows, startServer, type Envelope, type TestServer } from './helpers'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { demoAccounts, paymentRows, suiteServer, type Envelope } from './helpers'
 
 const CODE = 'BPC0000000001'
 const page = (code?: string) =>
   `/harvelune_pay_web/index.html?isShopCode=true${code === undefined ? '' : `&code=${encodeURIComponent(code)}`}`
 
 describe('the QR-pay page', () => {
-  let server: TestServer
-  beforeAll(async () => {
-    server = await startServer()
-  })
-  afterAll(() => server.close())
+  const server = suiteServer()
 
   it('shows the shop, an amount, the three channels and the pay button, all self-contained', async () => {
     const res = await server.app.inject({ method: 'GET', url: page(CODE) })
@@ -92,13 +88,11 @@ describe('the QR-pay page', () => {
 })
 
 describe('paying on the QR-pay page', () => {
-  let server: TestServer
   let token: string
+  const server = suiteServer()
   beforeAll(async () => {
-    server = await startServer()
     token = await server.login(demoAccounts.merchant)
   })
-  afterAll(() => server.close())
 
   const pay = (fields: Record<string, string>) =>
     server.post('/harvelune_pay_web/pay', fields) as Promise<Envelope>

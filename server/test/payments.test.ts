@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { AssessRecord } from '@vantelo/contract'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { Refusal } from '../src/envelope'
 import { parseAmount } from '../src/payments/amount'
 import { recordPayment, type PaymentInput } from '../src/payments/record'
-import {
-  NOW,
-  demoAccounts,
-  merchantIdOf,
-  paymentRows,
-  startServer,
-  type TestServer,
-} from './helpers'
+import { NOW, demoAccounts, merchantIdOf, paymentRows, suiteServer } from './helpers'
 
 const formatError = '金额格式有误，请输入数字，例如 12.50'
 
@@ -51,17 +45,15 @@ describe('amounts', () => {
 })
 
 describe('recording a payment', () => {
-  let server: TestServer
   let shop: number
   let fruitShop: number
   let uncertified: number
+  const server = suiteServer()
   beforeAll(async () => {
-    server = await startServer()
     shop = await merchantIdOf(server.db, demoAccounts.merchant)
     fruitShop = await merchantIdOf(server.db, demoAccounts.merchantWithoutDevice)
     uncertified = await merchantIdOf(server.db, demoAccounts.uncertified)
   })
-  afterAll(() => server.close())
 
   const pay = (input: PaymentInput) => recordPayment({ db: server.db, now: NOW }, input)
 
@@ -215,22 +207,20 @@ describe('recording a payment', () => {
 })
 
 describe('a payment shows where the merchant looks', () => {
-  let server: TestServer
   let token: string
   let shop: number
+  const server = suiteServer()
   beforeAll(async () => {
-    server = await startServer()
     token = await server.login(demoAccounts.merchant)
     shop = await merchantIdOf(server.db, demoAccounts.merchant)
   })
-  afterAll(() => server.close())
 
   const today = async () => (await server.post('/member/kvoMerc/getTodayEarnings', { token })).data
   const unread = async () =>
     (await server.post('/member/kvoMerc/getMessageCount', { token, status: '0' })).data
   const stageTakings = async () => {
     const reply = await server.pexoran('/app/batchSaleMerchant/queryPosAssessRecord', token)
-    return (reply.result as { cumulativeAmount: string }).cumulativeAmount
+    return (reply.result as AssessRecord).cumulativeAmount
   }
 
   it("today's income and the unread messages rise with it", async () => {

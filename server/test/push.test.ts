@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { PushNotice } from '@vantelo/contract/push'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/database'
 import { hashPassword } from '../src/lib/password'
 import { recordPayment } from '../src/payments/record'
@@ -11,7 +12,8 @@ import {
   PASSWORD,
   demoAccounts,
   merchantIdOf,
-  startServer,
+  suiteServer,
+  testServer,
   type Envelope,
   type TestServer,
 } from './helpers'
@@ -58,18 +60,14 @@ async function payShop(server: TestServer, amount: string) {
 
 const noticeOf = (event: StreamEvent) => {
   expect(event.event).toBe('notice')
-  const notice = JSON.parse(event.data) as { id: string; content: string; title: string }
+  const notice = JSON.parse(event.data) as PushNotice
   expect(event.id).toBe(notice.id)
   return notice
 }
 const wordsOf = (event: StreamEvent) => noticeOf(event).content.split(',')[1]
 
 describe('push registration', () => {
-  let server: TestServer
-  beforeAll(async () => {
-    server = await startServer()
-  })
-  afterAll(() => server.close())
+  const server = suiteServer()
 
   it('gives the same secret the same client id, and another secret another', async () => {
     const secret = newSecret()
@@ -107,13 +105,11 @@ describe('push registration', () => {
 })
 
 describe('opening a push stream', () => {
-  let server: TestServer
   let phone: { clientId: string; secret: string }
+  const server = suiteServer()
   beforeAll(async () => {
-    server = await startServer()
     phone = await installation(server)
   })
-  afterAll(() => server.close())
 
   it.each([
     { label: 'a wrong secret', query: () => ({ ...phone, secret: newSecret() }), status: 403 },
@@ -141,7 +137,7 @@ describe('push streams', () => {
   const open: EventStream[] = []
 
   async function start(settings: Partial<Settings> = {}) {
-    server = await startServer({ settings: { pushPollMs: 20, ...settings } })
+    server = await testServer({ settings: { pushPollMs: 20, ...settings } })
     base = await listen(server.app)
   }
   async function connect(phone: { clientId: string; secret: string }) {
@@ -160,9 +156,9 @@ describe('push streams', () => {
   const acknowledge = (token: string, uuid: string) =>
     server.get('/member/getTransPush', { token, uuid })
 
-  afterEach(async () => {
+  // Before the test's server is taken down, which waits for open streams.
+  afterEach(() => {
     for (const stream of open.splice(0)) stream.close()
-    await server.close()
   })
 
   it('is an event stream with a retry hint and heartbeat comments', async () => {
@@ -317,11 +313,10 @@ describe('push streams', () => {
 })
 
 describe('acknowledging a notice', () => {
-  let server: TestServer
   const tokens: Record<string, string> = {}
   let notice: string
+  const server = suiteServer()
   beforeAll(async () => {
-    server = await startServer()
     for (const account of Object.values(demoAccounts)) tokens[account] = await server.login(account)
     const paid = await recordPayment(
       { db: server.db, now: NOW },
@@ -329,7 +324,6 @@ describe('acknowledging a notice', () => {
     )
     notice = paid.notice.uuid
   })
-  afterAll(() => server.close())
 
   const acknowledgedAt = async () =>
     (
@@ -400,67 +394,63 @@ describe('acknowledging a notice', () => {
 
 describe('the background poll', () => {
   it('hands out the oldest fresh unacknowledged notice of the shop once, to those who may hear it', async () => {
-    const server = await startServer()
-    try {
-      await addQuietStaff(server)
-      const shop = await merchantIdOf(server.db, demoAccounts.merchant)
-      const fruitShop = await merchantIdOf(server.db, demoAccounts.merchantWithoutDevice)
-      const notices: Record<string, string> = {}
-      const write = async (name: string, merchantId: number, amount: string, at: number) => {
-        const paid = await recordPayment({ db: server.db, now: at }, { merchantId, amount })
-        notices[name] = paid.notice.content
-      }
-      await write('stale', shop, '1', NOW - 25 * HOUR)
-      await write('a', shop, '2', NOW - 3 * HOUR)
-      await write('acked', shop, '3', NOW - 2 * HOUR)
-      await write('b', shop, '4', NOW - HOUR)
-      await write('c', shop, '5', NOW - HOUR)
-      await write('fruit', fruitShop, '6', NOW - HOUR)
-      await server.db
-        .updateTable('notice')
-        .set({ acknowledged_at: NOW })
-        .where('content', '=', notices.acked as string)
-        .execute()
-
-      const tokens: Record<string, string> = {}
-      for (const account of [...Object.values(demoAccounts), QUIET_STAFF]) {
-        tokens[account] = await server.login(account)
-      }
-      const steps: { who: string; gets: string }[] = [
-        { who: QUIET_STAFF, gets: '' },
-        { who: demoAccounts.merchant, gets: 'a' },
-        { who: demoAccounts.staff, gets: 'b' },
-        { who: QUIET_STAFF, gets: '' },
-        { who: demoAccounts.merchantWithoutDevice, gets: 'fruit' },
-        { who: demoAccounts.merchant, gets: 'c' },
-        { who: demoAccounts.merchant, gets: '' },
-        { who: demoAccounts.staff, gets: '' },
-        { who: demoAccounts.merchantWithoutDevice, gets: '' },
-        { who: demoAccounts.uncertified, gets: '' },
-      ]
-      for (const [i, step] of steps.entries()) {
-        const reply = await server.get('/member/findTransPush', {
-          token: tokens[step.who] as string,
-        })
-        expect(reply.success, `step ${i + 1}`).toBe(true)
-        expect(reply.data, `step ${i + 1}: ${step.who}`).toEqual({
-          text: step.gets === '' ? '' : notices[step.gets],
-        })
-      }
-
-      const marks = await server.db
-        .selectFrom('notice')
-        .select(['content', 'handed_out_at'])
-        .execute()
-      const handedOut = Object.fromEntries(
-        Object.entries(notices).map(([name, content]) => [
-          name,
-          marks.find((m) => m.content === content)?.handed_out_at ?? null,
-        ]),
-      )
-      expect(handedOut).toEqual({ stale: null, a: NOW, acked: null, b: NOW, c: NOW, fruit: NOW })
-    } finally {
-      await server.close()
+    const server = await testServer()
+    await addQuietStaff(server)
+    const shop = await merchantIdOf(server.db, demoAccounts.merchant)
+    const fruitShop = await merchantIdOf(server.db, demoAccounts.merchantWithoutDevice)
+    const notices: Record<string, string> = {}
+    const write = async (name: string, merchantId: number, amount: string, at: number) => {
+      const paid = await recordPayment({ db: server.db, now: at }, { merchantId, amount })
+      notices[name] = paid.notice.content
     }
+    await write('stale', shop, '1', NOW - 25 * HOUR)
+    await write('a', shop, '2', NOW - 3 * HOUR)
+    await write('acked', shop, '3', NOW - 2 * HOUR)
+    await write('b', shop, '4', NOW - HOUR)
+    await write('c', shop, '5', NOW - HOUR)
+    await write('fruit', fruitShop, '6', NOW - HOUR)
+    await server.db
+      .updateTable('notice')
+      .set({ acknowledged_at: NOW })
+      .where('content', '=', notices.acked as string)
+      .execute()
+
+    const tokens: Record<string, string> = {}
+    for (const account of [...Object.values(demoAccounts), QUIET_STAFF]) {
+      tokens[account] = await server.login(account)
+    }
+    const steps: { who: string; gets: string }[] = [
+      { who: QUIET_STAFF, gets: '' },
+      { who: demoAccounts.merchant, gets: 'a' },
+      { who: demoAccounts.staff, gets: 'b' },
+      { who: QUIET_STAFF, gets: '' },
+      { who: demoAccounts.merchantWithoutDevice, gets: 'fruit' },
+      { who: demoAccounts.merchant, gets: 'c' },
+      { who: demoAccounts.merchant, gets: '' },
+      { who: demoAccounts.staff, gets: '' },
+      { who: demoAccounts.merchantWithoutDevice, gets: '' },
+      { who: demoAccounts.uncertified, gets: '' },
+    ]
+    for (const [i, step] of steps.entries()) {
+      const reply = await server.get('/member/findTransPush', {
+        token: tokens[step.who] as string,
+      })
+      expect(reply.success, `step ${i + 1}`).toBe(true)
+      expect(reply.data, `step ${i + 1}: ${step.who}`).toEqual({
+        text: step.gets === '' ? '' : notices[step.gets],
+      })
+    }
+
+    const marks = await server.db
+      .selectFrom('notice')
+      .select(['content', 'handed_out_at'])
+      .execute()
+    const handedOut = Object.fromEntries(
+      Object.entries(notices).map(([name, content]) => [
+        name,
+        marks.find((m) => m.content === content)?.handed_out_at ?? null,
+      ]),
+    )
+    expect(handedOut).toEqual({ stale: null, a: NOW, acked: null, b: NOW, c: NOW, fruit: NOW })
   })
 })

@@ -4,18 +4,16 @@ import { join } from 'node:path'
 import { operations, type OperationName } from '@vantelo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { publicOperations } from '../src/operations'
-import { demoAccounts, logSink, startServer, type TestServer } from './helpers'
+import { demoAccounts, logSink, suiteServer, testServer } from './helpers'
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' }
 
 describe('bad input is refused clearly, never with a server error', () => {
-  let server: TestServer
   let token: string
+  const server = suiteServer()
   beforeAll(async () => {
-    server = await startServer()
     token = await server.login(demoAccounts.merchant)
   })
-  afterAll(() => server.close())
 
   const login = '/member/kvoMerc/login'
   const cases: {
@@ -145,24 +143,18 @@ describe('bad input is refused clearly, never with a server error', () => {
 })
 
 it('a malformed address still gets the envelope', async () => {
-  const server = await startServer()
-  try {
-    const res = await server.app.inject({ method: 'GET', url: '/member/%zz' })
-    expect(res.statusCode).toBe(400)
-    expect(res.json()).toEqual({ success: false, code: '400', message: '请求地址有误' })
-  } finally {
-    await server.close()
-  }
+  const server = await testServer()
+  const res = await server.app.inject({ method: 'GET', url: '/member/%zz' })
+  expect(res.statusCode).toBe(400)
+  expect(res.json()).toEqual({ success: false, code: '400', message: '请求地址有误' })
 })
 
 describe('operations of a later release', () => {
-  let server: TestServer
   let token: string
+  const server = suiteServer()
   beforeAll(async () => {
-    server = await startServer()
     token = await server.login(demoAccounts.merchant)
   })
-  afterAll(() => server.close())
 
   const working: OperationName[] = [
     'requestLogin',
@@ -226,18 +218,15 @@ describe('operations of a later release', () => {
 })
 
 describe('pages', () => {
-  let server: TestServer
   let dist: string
   beforeAll(async () => {
     dist = await mkdtemp(join(tmpdir(), 'vantelo-dist-'))
     await writeFile(join(dist, 'index.html'), '<!doctype html><title>商家收款APP</title>')
     await writeFile(join(dist, 'app.js'), 'console.log(1)')
-    server = await startServer({ appDist: dist })
   })
-  afterAll(async () => {
-    await server.close()
-    await rm(dist, { recursive: true, force: true })
-  })
+  // Registered before the server, so it runs after the server is down.
+  afterAll(() => rm(dist, { recursive: true, force: true }))
+  const server = suiteServer(() => ({ appDist: dist }))
 
   it.each(['/', '//', '/index.html'])('serves the built app at %s', async (url) => {
     const res = await server.app.inject({ method: 'GET', url })
@@ -258,14 +247,10 @@ describe('pages', () => {
   })
 
   it('says plainly when the app has not been built', async () => {
-    const bare = await startServer()
-    try {
-      const res = await bare.app.inject({ method: 'GET', url: '/' })
-      expect(res.statusCode).toBe(200)
-      expect(res.body).toContain('还没有找到构建好的应用')
-    } finally {
-      await bare.close()
-    }
+    const bare = await testServer()
+    const res = await bare.app.inject({ method: 'GET', url: '/' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('还没有找到构建好的应用')
   })
 
   it('the red-packet page is a self-contained Chinese page', async () => {
@@ -282,20 +267,16 @@ describe('pages', () => {
 describe('a fault of the server itself', () => {
   it('answers a generic message, logs the cause, and leaks nothing', async () => {
     const sink = logSink()
-    const server = await startServer({ logger: { stream: sink.stream } })
+    const server = await testServer({ logger: { stream: sink.stream } })
     const token = await server.login(demoAccounts.merchant)
     await server.db.schema.dropTable('batch_sale_rule').execute()
-    try {
-      const reply = await server.pexoran('/app/batchSaleRuleApp/getBatchSaleRuleApp', token, {
-        ruleType: '4',
-      })
-      expect(reply).toEqual({ success: false, code: '500', message: '服务器繁忙，请稍后再试' })
-      const logged = sink.lines.map(
-        (line) => JSON.parse(line) as { level: number; err?: { message?: string } },
-      )
-      expect(logged.find((l) => l.level === 50)?.err?.message).toMatch(/batch_sale_rule/)
-    } finally {
-      await server.close()
-    }
+    const reply = await server.pexoran('/app/batchSaleRuleApp/getBatchSaleRuleApp', token, {
+      ruleType: '4',
+    })
+    expect(reply).toEqual({ success: false, code: '500', message: '服务器繁忙，请稍后再试' })
+    const logged = sink.lines.map(
+      (line) => JSON.parse(line) as { level: number; err?: { message?: string } },
+    )
+    expect(logged.find((l) => l.level === 50)?.err?.message).toMatch(/batch_sale_rule/)
   })
 })

@@ -2,17 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { MemberRecord } from '@vantelo/contract'
 import { describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app'
-import { NOW, PASSWORD, demoAccounts, startServer, type TestServer } from './helpers'
-
-async function withServer<T>(server: TestServer, use: (s: TestServer) => Promise<T>): Promise<T> {
-  try {
-    return await use(server)
-  } finally {
-    await server.close()
-  }
-}
+import { NOW, PASSWORD, demoAccounts, testServer, type TestServer } from './helpers'
 
 async function snapshot(server: TestServer) {
   const { db } = server
@@ -42,8 +35,8 @@ async function snapshot(server: TestServer) {
 
 describe('demo data', () => {
   it('is the same for the same clock', async () => {
-    const first = await withServer(await startServer(), snapshot)
-    const second = await withServer(await startServer(), snapshot)
+    const first = await snapshot(await testServer())
+    const second = await snapshot(await testServer())
     expect(second).toEqual(first)
     expect(first.payments.length).toBeGreaterThan(0)
   })
@@ -55,42 +48,36 @@ describe('demo data', () => {
     { label: 'a second before the day ends', now: '2025-03-15T23:59:59+08:00' },
   ])('puts 268.50 into today and nothing into the future, $label', async ({ now }) => {
     const at = Date.parse(now)
-    await withServer(await startServer({ now: at }), async (server) => {
-      const token = await server.login(demoAccounts.merchant)
-      expect((await server.post('/member/kvoMerc/getTodayEarnings', { token })).data).toBe('268.50')
-      const latest = await server.db
-        .selectFrom('payment')
-        .select((eb) => eb.fn.max('paid_at').as('latest'))
-        .executeTakeFirstOrThrow()
-      expect(Number(latest.latest)).toBeLessThanOrEqual(at)
-    })
+    const server = await testServer({ now: at })
+    const token = await server.login(demoAccounts.merchant)
+    expect((await server.post('/member/kvoMerc/getTodayEarnings', { token })).data).toBe('268.50')
+    const latest = await server.db
+      .selectFrom('payment')
+      .select((eb) => eb.fn.max('paid_at').as('latest'))
+      .executeTakeFirstOrThrow()
+    expect(Number(latest.latest)).toBeLessThanOrEqual(at)
   })
 
   it('signs the demo accounts in with the configured password', async () => {
-    await withServer(
-      await startServer({ settings: { seedPassword: 'demo-pass-1' } }),
-      async (server) => {
-        const wrong = await server.post('/member/kvoMerc/login', {
-          account: demoAccounts.merchant,
-          password: PASSWORD,
-        })
-        expect(wrong.code).toBe('1001')
-        await expect(server.login(demoAccounts.merchant, 'demo-pass-1')).resolves.toMatch(/.{43}/)
-      },
-    )
+    const server = await testServer({ settings: { seedPassword: 'demo-pass-1' } })
+    const wrong = await server.post('/member/kvoMerc/login', {
+      account: demoAccounts.merchant,
+      password: PASSWORD,
+    })
+    expect(wrong.code).toBe('1001')
+    await expect(server.login(demoAccounts.merchant, 'demo-pass-1')).resolves.toMatch(/.{43}/)
   })
 
   it('is never written in production, while the reward rules still are', async () => {
-    await withServer(await startServer({ settings: { production: true } }), async (server) => {
-      expect(await server.db.selectFrom('member').selectAll().execute()).toEqual([])
-      expect(
-        await server.db
-          .selectFrom('batch_sale_rule')
-          .select('rule_type')
-          .orderBy('rule_type')
-          .execute(),
-      ).toEqual([{ rule_type: '4' }, { rule_type: '5' }])
-    })
+    const server = await testServer({ settings: { production: true } })
+    expect(await server.db.selectFrom('member').selectAll().execute()).toEqual([])
+    expect(
+      await server.db
+        .selectFrom('batch_sale_rule')
+        .select('rule_type')
+        .orderBy('rule_type')
+        .execute(),
+    ).toEqual([{ rule_type: '4' }, { rule_type: '5' }])
   })
 })
 
@@ -107,7 +94,7 @@ describe('a data folder', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: `account=${demoAccounts.merchant}&password=${PASSWORD}`,
       })
-      const token = (login.json() as { data: { token: string } }).data.token
+      const token = (login.json() as { data: MemberRecord }).data.token
       await first.close()
 
       const later = NOW + 3_600_000

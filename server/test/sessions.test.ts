@@ -1,18 +1,17 @@
 import { createHash } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { NOW, PASSWORD, demoAccounts, startServer, type TestServer } from './helpers'
+import type { MemberRecord } from '@vantelo/contract'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { NOW, PASSWORD, demoAccounts, suiteServer } from './helpers'
 
 const HOUR = 3_600_000
 const refused = { success: false, code: '9001', message: '登录已失效，请重新登录' }
 
 describe('sessions', () => {
-  let server: TestServer
   let token: string
+  const server = suiteServer({ settings: { sessionTtlHours: 24 } })
   beforeAll(async () => {
-    server = await startServer({ settings: { sessionTtlHours: 24 } })
     token = await server.login(demoAccounts.merchant)
   })
-  afterAll(() => server.close())
 
   describe('a request without a session it accepts answers 9001', () => {
     const cases: { label: string; token: () => string | undefined }[] = [
@@ -89,7 +88,7 @@ describe('sessions', () => {
       clientId: 'push-client-42',
       type: '1',
     })
-    const fresh = (res.data as { token: string }).token
+    const fresh = (res.data as MemberRecord).token
     expect(fresh).toMatch(/^[A-Za-z0-9_-]{43}$/)
     const rows = await server.db.selectFrom('session').selectAll().execute()
     expect(rows.some((r) => r.token_hash === fresh || r.token_hash.includes(fresh))).toBe(false)

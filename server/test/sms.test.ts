@@ -8,8 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app'
 import { runSmsCli } from '../src/cli/sms'
 import { Refusal } from '../src/envelope'
-import { SMS_CODE_TTL_MS, newestSmsCode, smsSignature, withSmsCode } from '../src/main-server/sms'
-import { NOW, logSink, startServer, type TestServer } from './helpers'
+import { newestSmsCode, smsSignature } from '../src/main-server/sms'
+import { SMS_CODE_TTL_MS, withSmsCode } from '../src/shared/smsCodes'
+import { NOW, logSink, suiteServer, type TestServer } from './helpers'
 import { requestCode, sendCode, signFor } from './sms-codes'
 
 const MINUTE = 60_000
@@ -52,12 +53,8 @@ describe('the code request signature', () => {
 
 describe('sending a code', () => {
   const sink = logSink()
-  let server: TestServer
-  beforeAll(async () => {
-    server = await startServer({ logger: { stream: sink.stream } })
-  })
+  const server = suiteServer({ logger: { stream: sink.stream } })
   afterEach(() => server.setNow(NOW))
-  afterAll(() => server.close())
 
   const outbox = (mobile: string) =>
     server.db.selectFrom('sms_code').selectAll().where('mobile', '=', mobile).execute()
@@ -179,12 +176,8 @@ describe('sending a code', () => {
 })
 
 describe('using a code', () => {
-  let server: TestServer
-  beforeAll(async () => {
-    server = await startServer()
-  })
+  const server = suiteServer()
   afterEach(() => server.setNow(NOW))
-  afterAll(() => server.close())
 
   it.each([
     { label: 'just before five minutes', after: SMS_CODE_TTL_MS - 1, verdict: 'ok' },
@@ -257,11 +250,7 @@ describe('using a code', () => {
 })
 
 describe('production', () => {
-  let server: TestServer
-  beforeAll(async () => {
-    server = await startServer({ settings: { production: true } })
-  })
-  afterAll(() => server.close())
+  const server = suiteServer({ settings: { production: true } })
 
   it('sends a code but keeps no plain code, so the operator has none to read', async () => {
     const mobile = '13988880001'

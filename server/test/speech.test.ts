@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { mkdtemp, readdir, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { numbersToWords } from '../src/speech/numbers'
 import {
   SpeechCache,
@@ -11,7 +11,7 @@ import {
   isWave,
   type Synthesiser,
 } from '../src/speech/synthesiser'
-import { NOW, demoAccounts, logSink, startServer, type TestServer } from './helpers'
+import { NOW, demoAccounts, logSink, suiteServer, testServer } from './helpers'
 
 const API_KEY = 'Vt4kP9mQ2sX7wL3nR8cJ5bHd'
 const SECRET_KEY = 'q7Fz2LmN9xR4tB8vK3cW6yP1sD5hJ0gA'
@@ -89,11 +89,7 @@ describe('number words', () => {
 })
 
 describe('the speech token endpoint', () => {
-  let server: TestServer
-  beforeAll(async () => {
-    server = await startServer({ synthesiser: countingSynthesiser().synthesiser })
-  })
-  afterAll(() => server.close())
+  const server = suiteServer({ synthesiser: countingSynthesiser().synthesiser })
 
   const grant = (fields: Record<string, string>) =>
     server.app.inject({
@@ -175,21 +171,15 @@ describe('the speech token endpoint', () => {
 })
 
 describe('synthesis', () => {
-  let server: TestServer
-  let fake: ReturnType<typeof countingSynthesiser>
+  const fake = countingSynthesiser()
   let token: string
+  const server = suiteServer({ synthesiser: fake.synthesiser, settings: { speechCacheEntries: 2 } })
   beforeAll(async () => {
-    fake = countingSynthesiser()
-    server = await startServer({
-      synthesiser: fake.synthesiser,
-      settings: { speechCacheEntries: 2 },
-    })
     const reply = await server.get('/getbdytoken', {
       token: await server.login(demoAccounts.merchant),
     })
     token = reply.data as string
   })
-  afterAll(() => server.close())
 
   /** The address exactly as the app builds it: six parameters, each value encoded twice. */
   const address = (text: string, tok = token) =>
@@ -355,28 +345,24 @@ describe('the audio cache', () => {
 describe('synthesis without espeak-ng', () => {
   it('warns at start and answers 503 with a clear JSON error, never audio', async () => {
     const sink = logSink()
-    const server = await startServer({
+    const server = await testServer({
       logger: { stream: sink.stream },
       settings: { espeakCommand: '/nonexistent/espeak-ng' },
     })
-    try {
-      const warning = sink.lines
-        .map((line) => JSON.parse(line) as { level: number; msg: string })
-        .find((entry) => entry.level === 40)
-      expect(warning?.msg).toMatch(/espeak-ng is not installed/)
-      const token = (
-        await server.get('/getbdytoken', { token: await server.login(demoAccounts.merchant) })
-      ).data as string
-      const res = await server.app.inject({
-        method: 'GET',
-        url: `/text2audio?tok=${token}&tex=${twice('你好')}`,
-      })
-      expect(res.statusCode).toBe(503)
-      expect(res.headers['content-type']).toMatch(/^application\/json/)
-      expect(res.json()).toEqual({ err_no: 503, err_msg: expect.stringContaining('espeak-ng') })
-    } finally {
-      await server.close()
-    }
+    const warning = sink.lines
+      .map((line) => JSON.parse(line) as { level: number; msg: string })
+      .find((entry) => entry.level === 40)
+    expect(warning?.msg).toMatch(/espeak-ng is not installed/)
+    const token = (
+      await server.get('/getbdytoken', { token: await server.login(demoAccounts.merchant) })
+    ).data as string
+    const res = await server.app.inject({
+      method: 'GET',
+      url: `/text2audio?tok=${token}&tex=${twice('你好')}`,
+    })
+    expect(res.statusCode).toBe(503)
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    expect(res.json()).toEqual({ err_no: 503, err_msg: expect.stringContaining('espeak-ng') })
   })
 })
 
@@ -386,19 +372,17 @@ describe('the audio folder', () => {
     try {
       const run = async () => {
         const fake = countingSynthesiser()
-        const server = await startServer({ synthesiser: fake.synthesiser, speechCacheDir: dir })
-        try {
-          const token = (
-            await server.get('/getbdytoken', { token: await server.login(demoAccounts.merchant) })
-          ).data as string
-          const res = await server.app.inject({
-            method: 'GET',
-            url: `/text2audio?tok=${token}&tex=${twice('云闪付收款1.00元')}`,
-          })
-          return { audio: res.rawPayload, calls: fake.texts.length }
-        } finally {
-          await server.close()
-        }
+        const server = await testServer({ synthesiser: fake.synthesiser, speechCacheDir: dir })
+        const token = (
+          await server.get('/getbdytoken', { token: await server.login(demoAccounts.merchant) })
+        ).data as string
+        const res = await server.app.inject({
+          method: 'GET',
+          url: `/text2audio?tok=${token}&tex=${twice('云闪付收款1.00元')}`,
+        })
+        // A restart: the next run starts on what this one left in the folder.
+        await server.close()
+        return { audio: res.rawPayload, calls: fake.texts.length }
       }
       const first = await run()
       const second = await run()
@@ -430,20 +414,16 @@ describe.skipIf(!(await espeakAvailable()))('espeak-ng', () => {
   })
 
   it('serves real speech through the server', async () => {
-    const server = await startServer()
-    try {
-      const token = (
-        await server.get('/getbdytoken', { token: await server.login(demoAccounts.merchant) })
-      ).data as string
-      const res = await server.app.inject({
-        method: 'GET',
-        url: `/text2audio?tok=${token}&tex=${twice('微信收款20000元')}`,
-      })
-      expect(res.statusCode).toBe(200)
-      expect(res.rawPayload.toString('latin1', 0, 4)).toBe('RIFF')
-      expect(res.rawPayload.toString('latin1', 8, 12)).toBe('WAVE')
-    } finally {
-      await server.close()
-    }
+    const server = await testServer()
+    const token = (
+      await server.get('/getbdytoken', { token: await server.login(demoAccounts.merchant) })
+    ).data as string
+    const res = await server.app.inject({
+      method: 'GET',
+      url: `/text2audio?tok=${token}&tex=${twice('微信收款20000元')}`,
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.rawPayload.toString('latin1', 0, 4)).toBe('RIFF')
+    expect(res.rawPayload.toString('latin1', 8, 12)).toBe('WAVE')
   })
 })

@@ -3,7 +3,7 @@ import { describeValidation } from '../src/errors'
 import { centsToText } from '../src/lib/money'
 import { formatLocalDateTime, localDayBounds } from '../src/lib/time'
 import { hashPassword, verifyPassword } from '../src/lib/password'
-import { stageName } from '../src/batch-sale/programmes'
+import { stageName } from '../src/batch-sale/rewards/programmes'
 
 const HOUR = 3_600_000
 

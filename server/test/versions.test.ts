@@ -9,7 +9,7 @@ import { openDatabase } from '../src/db/database'
 import { Refusal } from '../src/envelope'
 import { publishVersion, type PublishVersionInput } from '../src/main-server/versions'
 import { publicUrl } from '../src/settings'
-import { NOW, PASSWORD, startServer, type Envelope, type TestServer } from './helpers'
+import { NOW, PASSWORD, suiteServer, testServer, type Envelope, type TestServer } from './helpers'
 import { runCommand, seededCliFolder } from './cli'
 
 const CHECK = '/editionkvo'
@@ -48,11 +48,7 @@ async function versionCount(server: TestServer): Promise<number> {
 }
 
 describe('the update check', () => {
-  let server: TestServer
-  beforeAll(async () => {
-    server = await startServer()
-  })
-  afterAll(() => server.close())
+  const server = suiteServer()
 
   it.each(['android', 'ios', 'web', ' Android '])(
     'offers "%s" the running 1.7.4 after the seed, nothing newer',
@@ -135,13 +131,9 @@ describe('the update check', () => {
 
 describe('an update check without published versions', () => {
   it('answers status 1 on every platform', async () => {
-    const server = await startServer({ settings: { production: true } })
-    try {
-      for (const platform of ['android', 'ios', 'web']) {
-        expect((await check(server, platform)).data).toMatchObject({ status: 1 })
-      }
-    } finally {
-      await server.close()
+    const server = await testServer({ settings: { production: true } })
+    for (const platform of ['android', 'ios', 'web']) {
+      expect((await check(server, platform)).data).toMatchObject({ status: 1 })
     }
   })
 })
@@ -163,18 +155,13 @@ describe('PUBLIC_URL', () => {
   )
 
   it("names this server by it instead of the request's host", async () => {
-    const server = await startServer({ settings: { publicUrl: 'https://pay.example.com' } })
-    try {
-      const reply = await check(server, 'web', 'internal:9000')
-      expect(reply.data).toMatchObject({ data: { upgradeUrl: 'https://pay.example.com/' } })
-    } finally {
-      await server.close()
-    }
+    const server = await testServer({ settings: { publicUrl: 'https://pay.example.com' } })
+    const reply = await check(server, 'web', 'internal:9000')
+    expect(reply.data).toMatchObject({ data: { upgradeUrl: 'https://pay.example.com/' } })
   })
 })
 
 describe('publishing a version', () => {
-  let server: TestServer
   let parent: string
   let packagesDir: string
   let packageFile: string
@@ -183,12 +170,10 @@ describe('publishing a version', () => {
     packagesDir = join(parent, 'packages')
     packageFile = join(parent, 'vantelo-1.7.5.apk')
     await writeFile(packageFile, randomBytes(64))
-    server = await startServer({ packagesDir })
   })
-  afterAll(async () => {
-    await server.close()
-    await rm(parent, { recursive: true, force: true })
-  })
+  // Registered before the server, so it runs after the server is down.
+  afterAll(() => rm(parent, { recursive: true, force: true }))
+  const server = suiteServer(() => ({ packagesDir }))
 
   const tooLong = 'x'.repeat(2001)
   it.each([

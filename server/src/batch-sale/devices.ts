@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { Database, Device } from '../db/schema'
 import { formatLocalDateTime } from '../lib/time'
-import { merchantOf } from '../main-server/members'
 import type { OperationHandlers } from '../operations'
+import { merchantOf } from '../shared/merchants'
 
 /**
  * The device the home screen shows: a linked one before an unlinked one, an activated one before

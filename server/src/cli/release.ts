@@ -8,7 +8,7 @@
  * folder and hosted at /packages/<name>. Installations see the version at their next check.
  */
 import { resolve } from 'node:path'
-import { packagesDir } from '../main-server/packages'
+import { packagesDir } from '../main-server/versions/packages'
 import { publishVersion, type PublishVersionInput } from '../main-server/versions'
 import { UsageError, databaseCommand, isEntry, runAsProcess, type CliIo } from './common'
 

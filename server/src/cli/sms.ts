@@ -8,7 +8,8 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { openDatabase, SQLITE_FILE, type DatabaseOptions } from '../db/database'
-import { isMobile, maskMobile, newestSmsCode } from '../main-server/sms'
+import { maskMobile, newestSmsCode } from '../main-server/sms'
+import { isMobile } from '../shared/smsCodes'
 
 export interface CliIo {
   out: (line: string) => void

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema'
 import { Code, Refusal } from '../envelope'
 import { hashPassword, verifyPassword } from '../lib/password'
 import type { OperationHandlers } from '../operations'
-import { SmsText, isMobile, withSmsCode } from './sms'
+import { SmsCodeText, isMobile, withSmsCode } from '../shared/smsCodes'
 
 const PASSWORD_MIN = 6
 const PASSWORD_MAX = 16
@@ -97,7 +97,7 @@ export const accountHandlers: OperationHandlers = {
   /** A new merchant's own account, not yet certified: its merchant row has no number or code. */
   async requestMemberRegister({ fields, db, now, log }) {
     const account = fields.account.trim()
-    if (!isMobile(account)) throw new Refusal(Code.badInput, SmsText.badMobile)
+    if (!isMobile(account)) throw new Refusal(Code.badInput, SmsCodeText.badMobile)
     checkNewPassword(fields.password)
     const nickName = (fields.nickName ?? '').trim()
     if (nickName === '') throw new Refusal(Code.badInput, AccountText.missingNickName)
@@ -175,7 +175,7 @@ export const accountHandlers: OperationHandlers = {
   /** A new password proven by an SMS code; every session of the member ends with the old one. */
   async requestMemberResetPassword({ fields, db, now, log }) {
     const mobile = resetNumber(fields.mobilePhone)
-    if (mobile === null) throw new Refusal(Code.badInput, SmsText.badMobile)
+    if (mobile === null) throw new Refusal(Code.badInput, SmsCodeText.badMobile)
     checkNewPassword(fields.password)
     const memberId = await memberIdOf(db, mobile)
     if (memberId === null) throw new Refusal(Code.badInput, AccountText.noSuchMember)

@@ -1,11 +1,9 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { Code, Refusal } from '../envelope'
 import { centsToText, toCents } from '../lib/money'
 import { localDayBounds } from '../lib/time'
 import type { OperationHandlers } from '../operations'
-import type { Session } from './sessions'
-import { merchantOf } from './members'
+import { ownMerchant } from '../shared/merchants'
 
 /** Successful takings of a merchant in [from, to). */
 export async function takingsBetween(
@@ -23,19 +21,6 @@ export async function takingsBetween(
     .where('paid_at', '<', to)
     .executeTakeFirst()
   return toCents(row?.total)
-}
-
-/**
- * The merchant a request may read: a merchant id the app sends must be the member's own; an empty
- * one means the member's own merchant.
- */
-export async function ownMerchant(db: Kysely<Database>, session: Session, merchantId?: string) {
-  const merchant = await merchantOf(db, session.merchantId)
-  const asked = merchantId?.trim() ?? ''
-  if (asked !== '' && asked !== merchant.merc_id) {
-    throw new Refusal(Code.forbidden, '无权查看该商户数据')
-  }
-  return merchant
 }
 
 export const earningsHandlers: OperationHandlers = {

@@ -1,25 +1,13 @@
 import { directRequests, MEMBER_EXISTS } from '@vantelo/contract'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { Database, Merchant } from '../db/schema'
 import { Code, Refusal, refusal, success } from '../envelope'
 import { verifyAgainstDecoy, verifyPassword } from '../lib/password'
 import type { OperationHandlers, Services } from '../operations'
-import { createSession } from './sessions'
+import { merchantOf } from '../shared/merchants'
+import { createSession } from '../shared/sessions'
 
 const flag = (value: number) => (value === 1 ? '1' : '0')
-
-export async function merchantOf(db: Kysely<Database>, merchantId: number): Promise<Merchant> {
-  const merchant = await db
-    .selectFrom('merchant')
-    .selectAll()
-    .where('id', '=', merchantId)
-    .executeTakeFirst()
-  // A member always belongs to a merchant (foreign key); a missing one is a fault, not a refusal.
-  if (!merchant) throw new Error(`merchant ${merchantId} not found`)
-  return merchant
-}
 
 export const memberHandlers: OperationHandlers = {
   async requestLogin({ fields, db, now, settings }) {

@@ -1,7 +1,8 @@
+import type { MessageRow } from '@vantelo/contract'
 import { Code, Refusal } from '../envelope'
 import { formatLocalDateTime } from '../lib/time'
 import type { OperationHandlers } from '../operations'
-import { merchantOf } from './members'
+import { merchantOf } from '../shared/merchants'
 
 /** `status` "0" counts unread messages, "1" read ones; without it every message counts. */
 const readFlags: Record<string, number> = { '0': 0, '1': 1 }
@@ -24,18 +25,6 @@ function pageNumber(
     throw new Refusal(Code.badInput, `参数格式有误：${name}（应为 ${range} 的整数）`)
   }
   return value
-}
-
-export interface MessageRow {
-  id: number
-  msgType: number
-  /** "YYYY-MM-DD HH:mm:ss" on the merchant's wall clock. */
-  updateTime: string
-  msgName: string
-  transType: string
-  sendName: string
-  /** 1 when it had been shown before this page, else 0. */
-  isRead: number
 }
 
 export const messageHandlers: OperationHandlers = {

@@ -4,9 +4,9 @@ import type { Database } from '../db/schema'
 import { Code, Refusal } from '../envelope'
 import { formatLocalDateTime } from '../lib/time'
 import type { OperationHandlers } from '../operations'
-import { PAY_PAGE_BASE } from '../pages/payPage'
 import { publicUrl } from '../settings'
-import { merchantOf } from './members'
+import { merchantOf } from '../shared/merchants'
+import { PAY_PAGE_BASE } from '../shared/paths'
 
 export const MAX_PRINT_COUNT = 1000
 const MAX_PLATE_ID_LENGTH = 64

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import { MessageType, type Database } from '../db/schema'
 import { Code, Refusal } from '../envelope'
 import { centsToText } from '../lib/money'
+import type { PendingNotice } from '../shared/notices'
 import { parseAmount } from './amount'
 
 /** Channels the voice names; any other channel is announced as a plain "收款". */
@@ -25,16 +26,6 @@ export interface PaymentInput {
   payerName?: string
   /** Serial of the device that took the payment. */
   sn?: string
-}
-
-/** A notice as the push hub hands it on. */
-export interface PendingNotice {
-  id: number
-  uuid: string
-  merchantId: number
-  title: string
-  content: string
-  createdAt: number
 }
 
 export interface RecordedPayment {

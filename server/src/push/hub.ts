@@ -3,7 +3,7 @@ import { PUSH_EVENT, type PushNotice } from '@vantelo/contract/push'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import type { PendingNotice } from '../payments/record'
+import type { NoticeSender, PendingNotice } from '../shared/notices'
 import {
   NOTICE_LIFETIME_MS,
   backlogFor,
@@ -84,7 +84,7 @@ class Stream {
  * found by polling for rows no hub has claimed yet. A notice is claimed once, so it is fanned out
  * once; a stream that (re)connects first gets its unacknowledged backlog.
  */
-export class PushHub {
+export class PushHub implements NoticeSender {
   private readonly streams = new Map<string, Set<Stream>>()
   private timer: NodeJS.Timeout | undefined
   private polling: Promise<void> | undefined

@@ -1,7 +1,7 @@
 import type { ExpressionBuilder, Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { DAY_MS } from '../lib/time'
-import type { PendingNotice } from '../payments/record'
+import type { PendingNotice } from '../shared/notices'
 
 /** A notice older than this is neither replayed nor polled: a day-old payment is not news. */
 export const NOTICE_LIFETIME_MS = DAY_MS

@@ -4,6 +4,7 @@ import { PUSH_PATHS } from '@vantelo/contract/push'
 import type { FastifyInstance } from 'fastify'
 import { Code, Refusal, refusal, success } from '../envelope'
 import { emptyBodyAsNoFields, type Services } from '../operations'
+import type { PushHub } from './hub'
 
 const MIN_SECRET = 16
 const MAX_SECRET = 256
@@ -11,8 +12,8 @@ const MAX_SECRET = 256
 const hashSecret = (secret: string) => createHash('sha256').update(secret).digest()
 
 /** Registration and the event stream of the push service. */
-export function registerPushRoutes(app: FastifyInstance, services: Services): void {
-  const { db, now, push } = services
+export function registerPushRoutes(app: FastifyInstance, services: Services, hub: PushHub): void {
+  const { db, now } = services
 
   app.withTypeProvider<TypeBoxTypeProvider>().route({
     method: 'POST',
@@ -72,6 +73,6 @@ export function registerPushRoutes(app: FastifyInstance, services: Services): vo
       .where('client_id', '=', clientId)
       .execute()
     reply.hijack()
-    await push.attach(clientId, reply.raw)
+    await hub.attach(clientId, reply.raw)
   })
 }

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
-import { centsToText, toCents } from '../lib/money'
-import { DAY_MS, HOUR_MS, formatLocalDateTime } from '../lib/time'
-import { merchantOf } from '../main-server/members'
-import type { OperationHandlers } from '../operations'
+import type { Database } from '../../db/schema'
+import { centsToText, toCents } from '../../lib/money'
+import { DAY_MS, HOUR_MS, formatLocalDateTime } from '../../lib/time'
+import type { OperationHandlers } from '../../operations'
+import { merchantOf } from '../../shared/merchants'
 import { stageName, stageWindows, standing, type StageWindow } from './programmes'
 
 /** `type` of the assessment record: 1 running, 2 not started yet, 3 the programme has ended. */

@@ -1,7 +1,12 @@
+/**
+ * The update offer: the versions published for each platform and the check the app makes against
+ * them. `packages.ts` hosts the package files a version may point at.
+ */
+import type { VersionRecord } from '@vantelo/contract'
 import type { Kysely, Selectable } from 'kysely'
-import type { AppVersionTable, Database } from '../db/schema'
-import { Code, Refusal } from '../envelope'
-import type { OperationHandlers } from '../operations'
+import type { AppVersionTable, Database } from '../../db/schema'
+import { Code, Refusal } from '../../envelope'
+import type { OperationHandlers } from '../../operations'
 import { PACKAGES_PATH, storePackage } from './packages'
 
 /** The platform names the app reports; the web build says "web". */
@@ -30,18 +35,6 @@ export interface PublishVersionInput {
 export interface PublishOptions {
   /** Where hosted packages live; needed only when a package file is given. */
   packagesDir?: string
-}
-
-/** The version record as the app reads it from `checkVersionUpdate`. */
-export interface VersionRecord {
-  versionCode: number
-  miniCode: number
-  forceUpgrade: '1' | '0'
-  versionFirst: string
-  versionSecond: string
-  versionThird: string
-  description: string
-  upgradeUrl: string
 }
 
 export interface PublishedVersion {

@@ -3,7 +3,7 @@ import { constants, createReadStream } from 'node:fs'
 import { copyFile, mkdir, open, rm, stat } from 'node:fs/promises'
 import { basename, join, resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { Code, Refusal, refusal } from '../envelope'
+import { Code, Refusal, refusal } from '../../envelope'
 
 export const PACKAGES_PATH = '/packages'
 

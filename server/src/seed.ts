@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely'
-import { standardProgrammes } from '../batch-sale/programmes'
-import { hashPassword } from '../lib/password'
-import { DAY_MS, HOUR_MS, localDayBounds, wallClock } from '../lib/time'
-import { MessageType, type Database, type NewPayment } from './schema'
+import { standardProgrammes } from './batch-sale/rewards/programmes'
+import { hashPassword } from './lib/password'
+import { DAY_MS, HOUR_MS, localDayBounds, wallClock } from './lib/time'
+import { MessageType, type Database, type NewPayment } from './db/schema'
 
 const MINUTE_MS = 60_000
 const ZONE = 'Asia/Shanghai'

@@ -5,10 +5,10 @@ import { Code, Refusal, refusal, success } from '../envelope'
 import { escapeHtml } from '../lib/html'
 import { centsToText } from '../lib/money'
 import { emptyBodyAsNoFields, type Services } from '../operations'
-import { findPayee, payeeRefOf, type PayeeRef } from '../payments/payees'
-import { channelNames, recordPayment } from '../payments/record'
+import { PAY_PAGE_BASE } from '../shared/paths'
+import { findPayee, payeeRefOf, type PayeeRef } from './payees'
+import { channelNames, recordPayment } from './record'
 
-export const PAY_PAGE_BASE = '/harvelune_pay_web'
 const UNKNOWN_CODE = '该收款码无效，或商户尚未开通收款'
 const UNKNOWN_PLATE = '该支付铭牌尚未绑定商户，或铭牌无效'
 const unknownText = (ref: PayeeRef | null) => (ref?.kind === 'plate' ? UNKNOWN_PLATE : UNKNOWN_CODE)

@@ -1,4 +1,4 @@
-import { DAY_MS } from '../lib/time'
+import { DAY_MS } from '../../lib/time'
 
 /**
  * A swipe-reward programme is an activation stage followed by one stage per month. Each stage is

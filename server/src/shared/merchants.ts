@@ -1,0 +1,32 @@
+import type { Kysely } from 'kysely'
+import type { Database, Merchant } from '../db/schema'
+import { Code, Refusal } from '../envelope'
+import type { Session } from './sessions'
+
+export async function merchantOf(db: Kysely<Database>, merchantId: number): Promise<Merchant> {
+  const merchant = await db
+    .selectFrom('merchant')
+    .selectAll()
+    .where('id', '=', merchantId)
+    .executeTakeFirst()
+  // A member always belongs to a merchant (foreign key); a missing one is a fault, not a refusal.
+  if (!merchant) throw new Error(`merchant ${merchantId} not found`)
+  return merchant
+}
+
+/**
+ * The merchant a request may read: a merchant id the app sends must be the member's own; an empty
+ * one means the member's own merchant.
+ */
+export async function ownMerchant(
+  db: Kysely<Database>,
+  session: Session,
+  merchantId?: string,
+): Promise<Merchant> {
+  const merchant = await merchantOf(db, session.merchantId)
+  const asked = merchantId?.trim() ?? ''
+  if (asked !== '' && asked !== merchant.merc_id) {
+    throw new Refusal(Code.forbidden, '无权查看该商户数据')
+  }
+  return merchant
+}
