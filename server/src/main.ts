@@ -1,11 +1,10 @@
 import { join, resolve } from 'node:path'
 import { buildServer } from './app'
 import { packagesDir } from './main-server/versions/packages'
-import { readSettings } from './settings'
+import { listenAddress, readSettings } from './settings'
 
 const settings = readSettings()
-const port = Number(process.env.PORT || 8080)
-const host = process.env.HOST || '0.0.0.0'
+const { port, host } = listenAddress(process.env)
 const databaseUrl = process.env.DATABASE_URL
 const dataDir = resolve(process.cwd(), process.env.DATA_DIR || 'data')
 

@@ -90,6 +90,23 @@ export function publicUrl(raw: string | undefined, name = 'PUBLIC_URL'): string 
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '')
 }
 
+/** Where the server listens, as `main.ts` reads it. */
+export function listenAddress(env: NodeJS.ProcessEnv): { port: number; host: string } {
+  return { port: Number(env.PORT || 8080), host: env.HOST || '0.0.0.0' }
+}
+
+/**
+ * The server's own address for links an operator prints: `PUBLIC_URL`, else the port it listens
+ * on, on this machine's name when it listens on every interface.
+ */
+export function ownAddress(env: NodeJS.ProcessEnv): string {
+  const given = publicUrl(env.PUBLIC_URL)
+  if (given) return given
+  const { port, host } = listenAddress(env)
+  const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host
+  return `http://${name.includes(':') ? `[${name}]` : name}:${port}`
+}
+
 function pattern(
   env: NodeJS.ProcessEnv,
   name: string,

@@ -194,6 +194,9 @@ describe('password reset', () => {
 
   it('reads 12 characters typed as the last 11, where the code went', async () => {
     const account = demoAccounts.merchantWithoutDevice
+    // The screen asks whether the typed field has an account before it asks for the code.
+    expect(await isRegistered(server, `1${account}`)).toBe(true)
+    expect(await isRegistered(server, `1${account.slice(0, 10)}9`)).toBe(false)
     const code = await requestCode(server, account)
     expect(await reset(`1${account}`, 'newpass2', code)).toMatchObject(ok)
     expect(await signIn(server, account, 'newpass2')).toMatchObject(ok)

@@ -362,6 +362,18 @@ describe('the nameplates command', () => {
   it.each([
     { label: 'the default address', args: ['2'], env: {}, base: 'http://localhost:8080' },
     {
+      label: 'the port the server listens on',
+      args: ['1'],
+      env: { PORT: '9090' },
+      base: 'http://localhost:9090',
+    },
+    {
+      label: 'the address the server listens on',
+      args: ['1'],
+      env: { HOST: '192.168.1.20', PORT: '8000' },
+      base: 'http://192.168.1.20:8000',
+    },
+    {
       label: 'PUBLIC_URL',
       args: ['1'],
       env: { PUBLIC_URL: 'https://pay.example.com/' },

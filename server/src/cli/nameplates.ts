@@ -4,17 +4,16 @@
  *   tsx server/src/cli/nameplates.ts <count> [--base <address>]
  *
  * Prints one plate per line: its id, a tab, and the text its QR code must hold (the QR-pay page
- * of the plate on `--base`, default `PUBLIC_URL` or http://localhost:8080).
+ * of the plate on `--base`, default `PUBLIC_URL`, else the address the server listens on by `PORT`
+ * and `HOST`).
  */
 import { MAX_PRINT_COUNT, printNameplates } from '../main-server/nameplates'
-import { publicUrl } from '../settings'
+import { ownAddress, publicUrl } from '../settings'
 import { UsageError, databaseCommand, isEntry, runAsProcess, type CliIo } from './common'
-
-export const DEFAULT_BASE = 'http://localhost:8080'
 
 export const usage = `用法：nameplates <数量> [--base <服务器地址>]
   数量：1 到 ${MAX_PRINT_COUNT}；每行输出一块铭牌：编号、制表符、二维码内容
-  --base  付款人扫码打开的服务器地址，默认 PUBLIC_URL，未设置时为 ${DEFAULT_BASE}
+  --base  付款人扫码打开的服务器地址，默认 PUBLIC_URL，未设置时为本机服务器地址（PORT、HOST）
   例如：nameplates 20 --base https://pay.example.com`
 
 export interface NameplateArguments {
@@ -60,7 +59,7 @@ export function main(args: readonly string[], io: CliIo): Promise<number> {
       const parsed = parseNameplateArguments(args)
       if (parsed === 'help') return parsed
       try {
-        return { ...parsed, base: parsed.base ?? (publicUrl(io.env.PUBLIC_URL) || DEFAULT_BASE) }
+        return { ...parsed, base: parsed.base ?? ownAddress(io.env) }
       } catch (err) {
         throw new UsageError((err as Error).message)
       }

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema'
 import { Code, Refusal } from '../envelope'
 import { hashPassword, verifyPassword } from '../lib/password'
 import type { OperationHandlers } from '../operations'
-import { SmsCodeText, isMobile, withSmsCode } from '../shared/smsCodes'
+import { SmsCodeText, isMobile, typedNumber, withSmsCode } from '../shared/smsCodes'
 
 const PASSWORD_MIN = 6
 const PASSWORD_MAX = 16
@@ -47,9 +47,8 @@ function label(name: string, value: string | undefined): string {
  * sent the code to the last 11 when there were more than 11; the same rule finds the number here.
  */
 export function resetNumber(mobilePhone: string): string | null {
-  const typed = mobilePhone.trim()
-  if (characters(typed) > RESET_FIELD_MAX) return null
-  const number = typed.length > 11 ? typed.slice(-11) : typed
+  if (characters(mobilePhone.trim()) > RESET_FIELD_MAX) return null
+  const number = typedNumber(mobilePhone)
   return isMobile(number) ? number : null
 }
 

@@ -6,6 +6,7 @@ import { verifyAgainstDecoy, verifyPassword } from '../lib/password'
 import type { OperationHandlers, Services } from '../operations'
 import { merchantOf } from '../shared/merchants'
 import { createSession } from '../shared/sessions'
+import { typedNumber } from '../shared/smsCodes'
 
 const flag = (value: number) => (value === 1 ? '1' : '0')
 
@@ -78,12 +79,12 @@ export function registerIsRegister(app: FastifyInstance, services: Services): vo
     url: directRequests.isRegister.path,
     schema: { querystring: Type.Object({ account: Type.String() }) },
     handler: async (request) => {
-      const { account } = request.query
-      if (account.trim() === '') throw new Refusal(Code.badInput, '缺少参数：account')
+      const account = typedNumber(request.query.account)
+      if (account === '') throw new Refusal(Code.badInput, '缺少参数：account')
       const existing = await services.db
         .selectFrom('member')
         .select('id')
-        .where('account', '=', account.trim())
+        .where('account', '=', account)
         .executeTakeFirst()
       return existing
         ? refusal(MEMBER_EXISTS, '该手机号已注册')

@@ -22,6 +22,16 @@ export const SmsCodeText = {
 /** A mainland mobile number as the app's own check accepts it: the digit 1 and ten more digits. */
 export const isMobile = (text: string) => /^1\d{10}$/.test(text)
 
+/**
+ * The number a number field holds as the app sends it typed. The reset screen's field takes one
+ * character more than a number, and with more than 11 the code went to the last 11; every look-up
+ * of such a field reads it the same way.
+ */
+export function typedNumber(field: string): string {
+  const typed = field.trim()
+  return typed.length > 11 ? typed.slice(-11) : typed
+}
+
 /** What the outbox keeps of a code: its salted hash, bound to the number it was sent to. */
 export function smsCodeHash(salt: string, mobile: string, code: string): Buffer {
   return createHash('sha256').update(`${salt}:${mobile}:${code}`, 'utf8').digest()
