@@ -176,6 +176,11 @@ export const AssessRecord = Type.Union([
     cashBackMonth: Type.Number(),
     depositAmount: Text,
     rewardMechanismList: Type.Array(RewardStage),
+    /**
+     * 1 when the programme has ended with every stage at its target (then `type` is 3); 0 while it
+     * runs, before it starts, and when it ended because a stage fell short.
+     */
+    isComplete: Type.Number(),
   }),
 ])
 

@@ -186,8 +186,9 @@ describe('assessment stages over time', () => {
       at: ACTIVATED + 3 * STAGE + HOUR,
       record: {
         stageNum: 11,
-        stageName: '考核未达标',
+        stageName: '第三阶段',
         type: 3,
+        isComplete: 0,
         countdownDay: 0,
         countdownHour: 0,
         cumulativeAmount: '4678.50',
@@ -215,11 +216,13 @@ describe('assessment stages over time', () => {
       stageName: '第十阶段',
       type: 1,
       differAmount: '0.00',
+      isComplete: 0,
     })
     expect(await assessAt(ACTIVATED + 10 * STAGE)).toMatchObject({
       stageNum: 11,
       stageName: '考核已完成',
       type: 3,
+      isComplete: 1,
     })
 
     // The six-month programme has seven stages, so its ended row is 8.

@@ -32,6 +32,7 @@ const THEMES = {
     started: { from: '#EE3B2A', to: '#FF9150', ink: '#E8432E' },
     waiting: { from: '#64768E', to: '#A9B7C8', ink: '#5E6F86' },
     done: { from: '#179463', to: '#5CC48C', ink: '#16875A' },
+    ended: { from: '#6B6F76', to: '#AEB3BA', ink: '#5F636A' },
     badge: { fill: '#FFFFFF', ink: null },
     edge: null,
   },
@@ -39,18 +40,32 @@ const THEMES = {
     started: { from: '#B8286A', to: '#FF6A4A', ink: '#B8286A' },
     waiting: { from: '#5D5F8C', to: '#A4A6C9', ink: '#585A86' },
     done: { from: '#0F7A72', to: '#C9A23F', ink: '#0F6E67' },
+    ended: { from: '#5E5A66', to: '#A8A3B0', ink: '#57535F' },
     badge: { fill: '#FFD66B', ink: '#7A4A00' },
     edge: '#FFD66B',
   },
 }
 
-const RIBBON_LABEL = { started: '考核中', waiting: '未开始', done: '考核已完成' }
+const RIBBON_LABEL = {
+  started: '考核中',
+  waiting: '未开始',
+  done: '考核已完成',
+  ended: '考核已结束',
+}
 
 function ribbonIcon(state, x, y, color) {
   if (state === 'started') {
     return (
       `<circle cx="${x}" cy="${y}" r="9" fill="${color}" fill-opacity="0.22"/>` +
       `<circle cx="${x}" cy="${y}" r="5" fill="${color}"/>`
+    )
+  }
+  if (state === 'ended') {
+    // A closed flag: the programme is over, without the finished cards' tick.
+    return (
+      `<circle cx="${x}" cy="${y}" r="10" fill="${color}"/>` +
+      `<path d="M${x - 4.5} ${y} H${x + 4.5}" fill="none" stroke="#fff" ` +
+      `stroke-width="2.6" stroke-linecap="round"/>`
     )
   }
   if (state === 'waiting') {
@@ -218,6 +233,16 @@ export function finishedCard(period) {
   return frame(period, colors, body)
 }
 
+/** Card shown when the programme ended because a stage fell short: no medal, a muted ground. */
+export function endedCard(period) {
+  const colors = THEMES[period].ended
+  const body =
+    `<text x="${W - 26}" y="170" font-family="${FONT}" font-weight="700" fill="#fff" ` +
+    `text-anchor="end" font-size="54" filter="url(#lift)">已结束</text>` +
+    ribbon('ended', colors, 194)
+  return frame(period, colors, body)
+}
+
 /** Every stage card file name with its SVG, for both programmes. */
 export function stageFiles() {
   const files = []
@@ -241,6 +266,7 @@ export function stageFiles() {
       })
     }
     files.push({ file: `business/home/jieshu${suffix}.png`, svg: finishedCard(period) })
+    files.push({ file: `business/home/jieshuweiwancheng${suffix}.png`, svg: endedCard(period) })
   }
   return files
 }

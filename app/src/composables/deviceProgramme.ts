@@ -78,7 +78,15 @@ export function useDeviceProgramme(state: DeviceState, onProduct: () => void = (
     if (!reply) return
     const record = reply.data.result
     state.taskobj = record
-      ? { ...record, pic: stagePicture(state.cashBackMonth, record.stageNum, record.type) }
+      ? {
+          ...record,
+          pic: stagePicture(
+            state.cashBackMonth,
+            record.stageNum,
+            record.type,
+            record.isComplete === 1,
+          ),
+        }
       : {}
   }
 

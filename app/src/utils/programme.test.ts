@@ -26,11 +26,22 @@ describe('stage pictures', () => {
     expect(stagePicture(months, stage, type)).toBe(file)
   })
 
+  it.each([
+    [6, `${H}jieshuweiwancheng.png`],
+    [9, `${H}jieshuweiwancheng_9.png`],
+  ])('an ended %i-month programme that fell short shows no completed seal', (months, file) => {
+    expect(stagePicture(months, months === 6 ? 8 : 11, 3, false)).toBe(file)
+    expect(stagePicture(months, 3, 1, false)).not.toBe(file)
+  })
+
   it('keeps the tables in the shape the programme lengths need', () => {
     expect(picture).toHaveLength(9)
     expect(picture_pos).toHaveLength(12)
     expect(picture[0]).toEqual(picture[2])
-    expect(picture_pos.at(-1)).toEqual({ yijieshu: `${H}jieshu_9.png` })
+    expect(picture_pos.at(-1)).toEqual({
+      yijieshu: `${H}jieshu_9.png`,
+      weiwancheng: `${H}jieshuweiwancheng_9.png`,
+    })
   })
 })
 

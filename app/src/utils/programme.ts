@@ -6,6 +6,8 @@ export interface StageRow {
   weikaishi?: string
   yikaishi?: string
   yijieshu?: string
+  /** A programme that ended because a stage fell short: ended, without the completed seal. */
+  weiwancheng?: string
 }
 
 const DIR = '/static/business/home/'
@@ -23,16 +25,16 @@ function row(stage: string, suffix: string): StageRow {
 /** The six-month programme; row 0 repeats the second stage, the last row is the ended picture. */
 export const picture: StageRow[] = [
   ...STAGES.map((stage) => row(stage, '')),
-  { yijieshu: `${DIR}jieshu.png` },
+  { yijieshu: `${DIR}jieshu.png`, weiwancheng: `${DIR}jieshuweiwancheng.png` },
 ]
 
 /** The nine-month programme. */
 export const picture_pos: StageRow[] = [
   ...[...STAGES, 'diba', 'dijiu', 'dishi'].map((stage) => row(stage, '_9')),
-  { yijieshu: `${DIR}jieshu_9.png` },
+  { yijieshu: `${DIR}jieshu_9.png`, weiwancheng: `${DIR}jieshuweiwancheng_9.png` },
 ]
 
-/** Assessment states: 1 started, 2 not started, 3 the programme is complete. */
+/** Assessment states: 1 started, 2 not started, 3 the programme has ended (completed or not). */
 export const ASSESS_STARTED = 1
 export const ASSESS_NOT_STARTED = 2
 export const ASSESS_ENDED = 3
@@ -43,12 +45,23 @@ export function pictureTable(cashBackMonth: unknown): StageRow[] | null {
   return null
 }
 
-/** The picture of the assessment card, or "" when the record selects none. */
-export function stagePicture(cashBackMonth: unknown, stageNum: unknown, type: unknown): string {
+/**
+ * The picture of the assessment card, or "" when the record selects none. An ended programme
+ * shows the completed picture only when `complete`; one that fell short shows the ended one.
+ */
+export function stagePicture(
+  cashBackMonth: unknown,
+  stageNum: unknown,
+  type: unknown,
+  complete = true,
+): string {
   const table = pictureTable(cashBackMonth)
   if (!table) return ''
   const kind = Number(type)
-  if (kind === ASSESS_ENDED) return table[table.length - 1]?.yijieshu ?? ''
+  if (kind === ASSESS_ENDED) {
+    const last = table[table.length - 1]
+    return (complete ? last?.yijieshu : last?.weiwancheng) ?? ''
+  }
   const stage = table[Number(stageNum)]
   if (!stage) return ''
   if (kind === ASSESS_STARTED) return stage.yikaishi ?? ''

@@ -102,6 +102,7 @@ export const rewardHandlers: OperationHandlers = {
       targetAmount: centsToText(stage.targetCents),
       depositAmount: centsToText(Number(programme.depositCents)),
       rewardMechanismList,
+      isComplete: position.state === 'completed' ? 1 : 0,
     }
     switch (position.state) {
       case 'running':
@@ -122,11 +123,12 @@ export const rewardHandlers: OperationHandlers = {
         }
       case 'completed':
       case 'failed':
-        // The picture tables keep the row after the last stage for the ended picture.
+        // The picture tables keep the row after the last stage for the ended picture; a programme
+        // that ended short names the stage that fell short, whose amounts the record carries.
         return {
           ...common,
           stageNum: windows.length + 1,
-          stageName: position.state === 'completed' ? '考核已完成' : '考核未达标',
+          stageName: position.state === 'completed' ? '考核已完成' : stageName(stage.stageNum),
           type: AssessType.ended,
           countdownDay: 0,
           countdownHour: 0,
