@@ -17,6 +17,12 @@ describe('launch restores the member', () => {
     ['a member without token', JSON.stringify({ account: '1' }), '', { account: '1' }],
     ['text that does not parse', '{broken', '', {}],
     ['a stored list', '[1,2]', '', {}],
+    [
+      'a member whose members are not all text',
+      JSON.stringify({ token: 5, account: '1', id: null, broadcast: { on: true } }),
+      '',
+      { account: '1' },
+    ],
   ])('%s', (_name, stored, token, userInfo) => {
     setupWorld({ store: stored === undefined ? {} : { userInfo: stored } })
     onLaunch()

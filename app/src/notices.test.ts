@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fieldsOf, json, ok, setupWorld, type World } from '../test/fakes'
+import { ok, refused, setupWorld, type World } from '../test/fakes'
 import { getApp } from './appObject'
 import { announcer, synthesisUrl } from './components/baiduyy/baiduyy'
 import { silentTrackUrl } from './config'
@@ -17,16 +17,18 @@ import {
 import { createFakeAudioPlayer, setAudioPlayerFactory } from './platform/audio'
 import { $emit, $on } from './platform/events'
 import { createFakePushClient, setPushClient } from './platform/push'
-import type { StoreValue } from './platform/store'
+import type { StoreKey, StoreValue } from './platform/store'
 
 let world: World
 let player: ReturnType<typeof createFakeAudioPlayer>
 let push: ReturnType<typeof createFakePushClient>
 let signals: number
 
-function start(store: Record<string, StoreValue> = {}, platform: 'ios' | 'android' = 'android') {
-  world = setupWorld({ store, platform })
-  world.http.routes['/member/getTransPush'] = () => ok(null)
+function start(
+  store: Partial<Record<StoreKey, StoreValue>> = {},
+  platform: 'ios' | 'android' = 'android',
+) {
+  world = setupWorld({ store, platform, replies: { requestReceiveTransPush: ok(null) } })
   player = createFakeAudioPlayer()
   setAudioPlayerFactory(() => player)
   push = createFakePushClient()
@@ -43,10 +45,7 @@ const spoken = () =>
   player.log
     .filter((l) => l.includes('tex='))
     .map((l) => decodeURIComponent(decodeURIComponent(l.split('tex=')[1]!)))
-const acks = () =>
-  world.http.requests
-    .filter((r) => r.url.includes('/member/getTransPush'))
-    .map((r) => fieldsOf(r).uuid)
+const acks = () => world.http.sent('requestReceiveTransPush').map((fields) => fields.uuid)
 
 afterEach(() => vi.useRealTimers())
 
@@ -180,7 +179,11 @@ describe('background polling', () => {
 
   it('polls every 10 seconds while hidden, speaks new notices without acknowledging them', async () => {
     const texts = ['p1,收款5元', '', 'p1,收款5元', 'p2,收款6元']
-    world.http.routes['/member/findTransPush'] = () => ok({ text: texts.shift() ?? '' })
+    world.http.replies.requestTransPush = () => ok({ text: texts.shift() ?? '' })
+    // the player as launch wires it, so a payment that is sounding is not given up; welcome said
+    setupAudio()
+    player.finish()
+    player.log.length = 0
     startPolling()
     await vi.advanceTimersByTimeAsync(9999)
     expect(world.http.requests).toHaveLength(0)
@@ -194,7 +197,7 @@ describe('background polling', () => {
   })
 
   it('stops on show and starts a fresh timer on the next hide', async () => {
-    world.http.routes['/member/findTransPush'] = () => ok({ text: '' })
+    world.http.replies.requestTransPush = ok({ text: '' })
     startPolling()
     await vi.advanceTimersByTimeAsync(5000)
     stopPolling()
@@ -214,8 +217,7 @@ describe('background polling', () => {
   })
 
   it('a refused poll shows the server\u2019s message like any request', async () => {
-    world.http.routes['/member/findTransPush'] = () =>
-      json({ success: false, code: '1', message: '忙' })
+    world.http.replies.requestTransPush = refused('1', '忙')
     startPolling()
     await vi.advanceTimersByTimeAsync(10000)
     expect(world.ui.toasts()).toEqual(['忙'])

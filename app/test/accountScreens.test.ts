@@ -6,10 +6,11 @@ import forget from '../src/pages/login/forget.vue'
 import register from '../src/pages/login/register.vue'
 import settings from '../src/pages/setting/index.vue'
 import agreement from '../src/pages/setting/set_Agreement.vue'
-import { fieldsOf, json, mountScreen, ok, recordingPages, setupWorld, type World } from './fakes'
+import type { StoreKey } from '../src/platform/store'
+import type { SignedInMember } from '../src/appObject'
+import { json, mountScreen, ok, recordingPages, setupWorld, type World } from './fakes'
 
 let world: World
-const sent = (path: string) => world.http.requests.filter((r) => r.url.includes(path))
 
 afterEach(() => {
   vi.useRealTimers()
@@ -24,10 +25,8 @@ describe('sending a code', () => {
         ['pages/login/login', 'pages/login/register', 'pages/login/forget'],
         [],
       ),
-      routes: {
-        '/member/is_register': () => json({ success: true, code: '200' }),
-        '/sms/send': () => ok(null),
-      },
+      paths: { '/member/is_register': () => json({ success: true, code: '200' }) },
+      replies: { requestSendSMS: ok(null) },
     })
   })
 
@@ -37,7 +36,7 @@ describe('sending a code', () => {
     await wrapper.find('.acct-code-link').trigger('click')
     await flushPromises()
     expect(world.ui.toasts()).toEqual(['验证码获取成功'])
-    const body = fieldsOf(sent('/sms/send')[0]!)
+    const body = world.http.sent('requestSendSMS')[0]!
     expect(body.mobile).toBe('12000000001')
     expect(body.sign).toMatch(/^[0-9a-f]{32}$/)
     expect(wrapper.find('.acct-code-wait').text()).toBe('60s后重新发送')
@@ -47,11 +46,11 @@ describe('sending a code', () => {
     expect(wrapper.find('.acct-code-link').exists()).toBe(true)
     await wrapper.find('.acct-code-link').trigger('click')
     await flushPromises()
-    expect(sent('/sms/send')).toHaveLength(2)
+    expect(world.http.sent('requestSendSMS')).toHaveLength(2)
   })
 
   it('turns a registered number back to sign-in without a code', async () => {
-    world.http.routes['/member/is_register'] = () => json({ success: false, code: '9005' })
+    world.http.paths['/member/is_register'] = () => json({ success: false, code: '9005' })
     await world.navigator.start('/pages/login/login')
     await world.navigator.navigateTo({ url: '/pages/login/register' })
     const { wrapper } = await mountScreen(register)
@@ -59,22 +58,20 @@ describe('sending a code', () => {
     await wrapper.find('.acct-code-link').trigger('click')
     await flushPromises()
     expect(world.ui.toasts()).toEqual(['会员已存在，请直接登录'])
-    expect(sent('/sms/send')).toHaveLength(0)
+    expect(world.http.sent('requestSendSMS')).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1500)
     await world.navigator.settled()
     expect(world.navigator.stack.map((p) => p.path)).toEqual(['pages/login/login'])
   })
 
   it('resets with twelve characters typed: the code goes to the last eleven', async () => {
-    world.http.routes['/member/is_register'] = () => json({ success: false, code: '9005' })
+    world.http.paths['/member/is_register'] = () => json({ success: false, code: '9005' })
     const { wrapper } = await mountScreen(forget)
     await wrapper.find('input[type=tel]').setValue('913800000001')
     await wrapper.find('.acct-code-link').trigger('click')
     await flushPromises()
-    expect(new URL(sent('/member/is_register')[0]!.url).searchParams.get('account')).toBe(
-      '913800000001',
-    )
-    expect(fieldsOf(sent('/sms/send')[0]!).mobile).toBe('13800000001')
+    expect(world.http.sentTo('/member/is_register')[0]?.account).toBe('913800000001')
+    expect(world.http.sent('requestSendSMS')[0]?.mobile).toBe('13800000001')
   })
 
   it('says so when the number to reset has no account', async () => {
@@ -83,16 +80,16 @@ describe('sending a code', () => {
     await wrapper.find('.acct-code-link').trigger('click')
     await flushPromises()
     expect(world.ui.toasts()).toEqual(['会员不存在，请重试'])
-    expect(sent('/sms/send')).toHaveLength(0)
+    expect(world.http.sent('requestSendSMS')).toHaveLength(0)
   })
 })
 
 describe('settings', () => {
-  function settingsWorld(member: Record<string, unknown>, store: Record<string, string> = {}) {
+  function settingsWorld(member: SignedInMember, store: Partial<Record<StoreKey, string>> = {}) {
     world = setupWorld({
       store,
       pages: recordingPages(['pages/login/login'], []),
-      routes: { '/member/logout': () => ok(null), '/kvoMerc/logout': () => ok(null) },
+      replies: { requestMemberLogout: ok(null), requestRemoveMember: ok(null) },
     })
     getApp().globalData.userInfo = member
     getApp().globalData.token = 'T'
@@ -150,7 +147,7 @@ describe('settings', () => {
       .find((r) => r.text().includes('注销账户'))!
       .trigger('click')
     await flushPromises()
-    expect(sent('/kvoMerc/logout')).toHaveLength(calls)
+    expect(world.http.sent('requestRemoveMember')).toHaveLength(calls)
     expect(world.ui.events.filter((e) => e.kind === 'modal')).toHaveLength(answers.length)
     if (calls === 0) return
     expect(world.ui.toasts()).toEqual(['注销成功'])
@@ -169,9 +166,15 @@ describe('documents', () => {
     ['<h2>第一条</h2>', '第一条'],
     ['', '用户协议'],
   ])('shows %j as %s', async (content, shown) => {
-    world = setupWorld({ routes: { '/protocolsAndPrivacy/getOne': () => ok({ content }) } })
+    // the screen's own title stands in for an empty document, not the server's
+    world = setupWorld({
+      replies: { requestProtocolsAndPrivacy: ok({ content, title: 'Vantelo用户服务协议' }) },
+    })
     const { wrapper } = await mountScreen(agreement)
-    expect(fieldsOf(world.http.requests[0]!)).toMatchObject({ type: '0', project: 'Vantelo' })
+    expect(world.http.sent('requestProtocolsAndPrivacy')[0]).toMatchObject({
+      type: '0',
+      project: 'Vantelo',
+    })
     expect(wrapper.find('[data-test=document]').text()).toBe(shown)
   })
 })

@@ -5,7 +5,9 @@ import { QRPAYURL } from '../src/config'
 import collection from '../src/pages/index/collection.vue'
 import payCardList from '../src/pages/person/payCardList.vue'
 import { setScanner } from '../src/platform/scanner'
-import { fieldsOf, json, mountScreen, ok, setupWorld, type World } from './fakes'
+import type { NameplateRow } from '@vantelo/contract'
+import { mountScreen, ok, refused, setupWorld, type World } from './fakes'
+import { memberInfo } from './fixtures'
 
 let world: World
 afterEach(() => {
@@ -15,8 +17,8 @@ afterEach(() => {
 describe('the collection screen', () => {
   it('draws the QR-pay address of the merchant\u2019s code', async () => {
     world = setupWorld({
-      routes: {
-        '/member/kvoMerc/get': () => ok({ bankPayCode: '123', shopName: '小店', mercId: 'M9' }),
+      replies: {
+        requestMemberInfo: ok(memberInfo({ bankPayCode: '123', shopName: '小店', mercId: 'M9' })),
       },
     })
     const { wrapper } = await mountScreen(collection)
@@ -30,7 +32,7 @@ describe('the collection screen', () => {
 
   it('draws nothing when the member information fails', async () => {
     world = setupWorld({
-      routes: { '/member/kvoMerc/get': () => json({ success: false, code: '1', message: '忙' }) },
+      replies: { requestMemberInfo: refused('1', '忙') },
     })
     const { wrapper } = await mountScreen(collection)
     expect(wrapper.find('#qrcode1').attributes('data-value')).toBe('')
@@ -40,12 +42,12 @@ describe('the collection screen', () => {
 
 describe('the nameplate screen', () => {
   function platesWorld() {
-    const bound: { id: string; updateTime: string }[] = []
+    const bound: NameplateRow[] = []
     world = setupWorld({
-      routes: {
-        '/member/kvopaymentcode/getPaymentCode': () => ok([...bound]),
-        '/member/kvopaymentcode/bindingPaymentCode': (request) => {
-          bound.push({ id: fieldsOf(request).id ?? '', updateTime: '2026-12-23 10:00:00' })
+      replies: {
+        requestPaymentCodeList: () => ok([...bound]),
+        requestBindingPaymentCode: (fields) => {
+          bound.push({ id: fields.id ?? '', updateTime: '2026-12-23 10:00:00' })
           return ok(null)
         },
       },
@@ -71,7 +73,7 @@ describe('the nameplate screen', () => {
     const { wrapper } = await mountScreen(payCardList)
     await wrapper.find('.bind').trigger('click')
     await flushPromises()
-    expect(world.http.requests.filter((r) => r.url.includes('bindingPaymentCode'))).toHaveLength(0)
+    expect(world.http.sent('requestBindingPaymentCode')).toHaveLength(0)
     expect(world.ui.toasts()).toEqual([])
   })
 })

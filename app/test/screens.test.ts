@@ -6,7 +6,17 @@ import agree from '../src/pages/setting/agree.vue'
 import startUpImg from '../src/pages/setting/startUpImg.vue'
 import login from '../src/pages/login/login.vue'
 import home from '../src/pages/index/index.vue'
-import { fieldsOf, json, mountScreen, ok, recordingPages, setupWorld, type World } from './fakes'
+import type { MemberRecord, MerchantProduct } from '@vantelo/contract'
+import {
+  mountScreen,
+  ok,
+  recordingPages,
+  refused,
+  setupWorld,
+  showAgain,
+  type World,
+} from './fakes'
+import { assessRecord, deviceRow, memberInfo, memberRecord, merchantProduct } from './fixtures'
 
 let world: World
 const visited = () => world.navigator.stack.map((p) => p.path)
@@ -95,13 +105,13 @@ describe('start-up countdown', () => {
 })
 
 describe('sign-in screen', () => {
-  const member = { token: 'T9', kvoMercId: 'M1', account: '13800000001', id: '1', isEmployee: '0' }
+  const member = memberRecord({ token: 'T9', kvoMercId: 'M1', account: '13800000001' })
 
   beforeEach(() => {
     world = setupWorld({
       platform: 'ios',
       pages: recordingPages(['pages/index/index'], []),
-      routes: { '/member/kvoMerc/login': () => ok(member) },
+      replies: { requestLogin: ok(member) },
     })
   })
 
@@ -122,14 +132,16 @@ describe('sign-in screen', () => {
   it('signs in, stores the member and opens home', async () => {
     getApp().globalData.clientid = 'CID'
     await fill('13800000001', '123456', true)
-    expect(fieldsOf(world.http.requests[0]!)).toEqual({
-      account: '13800000001',
-      password: '123456',
-      clientId: 'CID',
-      type: '1',
-      business: '0',
-      token: '',
-    })
+    expect(world.http.sent('requestLogin')).toEqual([
+      {
+        account: '13800000001',
+        password: '123456',
+        clientId: 'CID',
+        type: '1',
+        business: '0',
+        token: '',
+      },
+    ])
     expect(JSON.parse(world.store.get('userInfo') as string)).toEqual(member)
     expect(getApp().globalData).toMatchObject({ token: 'T9', mercId: 'M1', userInfo: member })
     expect(visited()).toEqual(['pages/index/index'])
@@ -142,8 +154,7 @@ describe('sign-in screen', () => {
   })
 
   it('keeps the fields and stores nothing on a refusal', async () => {
-    world.http.routes['/member/kvoMerc/login'] = () =>
-      json({ success: false, code: '1001', message: '账号或密码错误' })
+    world.http.replies.requestLogin = refused('1001', '账号或密码错误')
     const wrapper = await fill('13800000001', '654321', true)
     expect(world.ui.toasts()).toEqual(['账号或密码错误'])
     expect(world.store.get('userInfo')).toBe('')
@@ -153,50 +164,40 @@ describe('sign-in screen', () => {
 })
 
 describe('home screen', () => {
-  const product9 = {
-    isRelation: 1,
-    isOpen: 1,
-    isActivation: 1,
-    productTypeId: 1,
-    posSerialNumber: 'SN9',
-    productModelNum: 'CH1',
-    cashBackMonth: 9,
-  }
-  const assess = {
-    productName: '智能POS',
-    posSerialNumber: 'SN9',
+  const product9 = merchantProduct({ isActivation: 1, productTypeId: 1, cashBackMonth: 9 })
+  const assess = assessRecord({
     stageNum: 10,
-    stageName: '第十阶段',
     type: 1,
     cumulativeAmount: '0',
     differAmount: '1500.5',
     countdownDay: 3,
     countdownHour: 5,
-  }
+  })
   const devices = [
-    { name: 'A', status: 200, sn: 'S1', activationTime: '', activeCode: '', msg: '' },
-    { name: 'B', status: 210, sn: 'S2', activationTime: '', activeCode: '', msg: '照片模糊' },
-    { name: 'C', status: 300, sn: 'S3', activationTime: '2026-10-01', activeCode: 'X1', msg: '' },
+    deviceRow({ name: 'A', status: 200, sn: 'S1' }),
+    deviceRow({ name: 'B', status: 210, sn: 'S2', msg: '照片模糊' }),
+    deviceRow({ name: 'C', status: 300, sn: 'S3', activationTime: '2026-10-01', activeCode: 'X1' }),
   ]
 
-  function homeWorld(product: unknown, memberRecord: Record<string, unknown> = {}) {
+  function homeWorld(product: MerchantProduct | null, rights: Partial<MemberRecord> = {}) {
     world = setupWorld({
-      routes: {
-        '/member/kvoMerc/get': () =>
-          ok({ shopName: '晨光便利店', headImg: '', mercId: 'M1', bankPayCode: 'PAY1' }),
-        '/member/kvoMerc/getTodayEarnings': () => ok('268.50'),
-        '/member/kvoMerc/getMessageCount': () => ok({ count: 3 }),
-        '/app/batchSaleMerchant/queryBatchSaleMerchantProduct': () => ok(product, true),
-        '/app/batchSalePosProduct/queryPosListById': () => ok(devices, true),
-        '/app/batchSaleMerchant/queryPosAssessRecord': () => ok(assess, true),
-        '/app/batchSaleRuleApp/getBatchSaleRuleApp': () => ok({ content: '<p>规则一</p>' }, true),
+      replies: {
+        requestMemberInfo: ok(
+          memberInfo({ shopName: '晨光便利店', headImg: '', mercId: 'M1', bankPayCode: 'PAY1' }),
+        ),
+        requestTodayEarnings: ok('268.50'),
+        requestMessageCount: ok({ count: 3 }),
+        queryBatchSaleMerchantProduct: ok(product),
+        queryPosListById: ok(devices),
+        queryPosAssessRecord: ok(assess),
+        getBatchSaleRuleApp: ok({ content: '<p>规则一</p>' }),
       },
     })
     getApp().globalData.userInfo = {
       account: '13800000001',
       id: '1',
       isEmployee: '0',
-      ...memberRecord,
+      ...rights,
     }
   }
 
@@ -221,11 +222,10 @@ describe('home screen', () => {
     )
     expect(world.unknownPages).toEqual([])
     // the income request carried the merchant id as it stood when it went out
-    const income = world.http.requests.find((r) => r.url.includes('getTodayEarnings'))!
-    expect(fieldsOf(income).merchantId).toBe('M1')
+    expect(world.http.sent('requestTodayEarnings')[0]?.merchantId).toBe('M1')
   })
 
-  it.each([
+  it.each<[string, MerchantProduct | null]>([
     ['no product record', null],
     ['an unlinked record', { ...product9, isRelation: 0 }],
   ])('leads a member with %s to the linking screen', async (_n, product) => {
@@ -288,8 +288,9 @@ describe('home screen', () => {
 
   it('refuses the collect entry before certification', async () => {
     homeWorld(product9)
-    world.http.routes['/member/kvoMerc/get'] = () =>
-      ok({ shopName: 'S', headImg: '', mercId: '', bankPayCode: '' })
+    world.http.replies.requestMemberInfo = ok(
+      memberInfo({ shopName: 'S', headImg: '', mercId: '', bankPayCode: '' }),
+    )
     const { wrapper } = await mountScreen(home)
     await flushPromises()
     world.ui.events.length = 0
@@ -297,11 +298,39 @@ describe('home screen', () => {
     expect(world.ui.toasts()).toEqual(['请先完成商家认证'])
   })
 
+  it('asks again for the member and the linked device when shown again, and takes in both', async () => {
+    homeWorld({ ...product9, productTypeId: 3, isOpen: 0, isActivation: 0 })
+    const { wrapper, page } = await mountScreen(home)
+    await flushPromises()
+    expect(wrapper.find('.device-action').text()).toBe('机具绑定')
+    world.http.replies.requestMemberInfo = ok(memberInfo({ shopName: '晨光便利店二号' }))
+    world.http.replies.queryBatchSaleMerchantProduct = ok({
+      ...product9,
+      productTypeId: 3,
+      isOpen: 1,
+      isActivation: 0,
+    })
+    await showAgain(page)
+    expect(world.http.sent('requestMemberInfo')).toHaveLength(2)
+    expect(world.http.sent('queryBatchSaleMerchantProduct')).toHaveLength(2)
+    expect(wrapper.find('.shop-name').text()).toBe('晨光便利店二号')
+    expect(wrapper.find('.device-action').text()).toBe('查看机具绑定详情')
+  })
+
+  it('asks only for the member when shown again without a linked device', async () => {
+    homeWorld(null)
+    const { page } = await mountScreen(home)
+    await flushPromises()
+    await showAgain(page)
+    expect(world.http.sent('requestMemberInfo')).toHaveLength(2)
+    expect(world.http.sent('queryBatchSaleMerchantProduct')).toHaveLength(1)
+  })
+
   it('refreshes the income on every payment notice until it is closed', async () => {
     homeWorld(product9)
     const { wrapper, page } = await mountScreen(home)
     await flushPromises()
-    world.http.routes['/member/kvoMerc/getTodayEarnings'] = () => ok('300.00')
+    world.http.replies.requestTodayEarnings = ok('300.00')
     $emit('receiveNewMessage')
     await flushPromises()
     expect(wrapper.find('[data-test=today-income]').text()).toBe('300.00')
@@ -316,8 +345,7 @@ describe('home screen', () => {
     await flushPromises()
     await wrapper.find('img[alt=规则说明]').trigger('click')
     await flushPromises()
-    const rule = world.http.requests.find((r) => r.url.includes('getBatchSaleRuleApp'))!
-    expect(fieldsOf(rule).ruleType).toBe('5')
+    expect(world.http.sent('getBatchSaleRuleApp')[0]?.ruleType).toBe('5')
     const body = document.body.querySelector('.rules-body')!
     expect(body.textContent).toContain('规则一')
     expect(document.body.querySelector('.rules-title')?.textContent).toBe('规则说明')

@@ -2,14 +2,16 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import home from '../src/pages/index/index.vue'
 import type { NetworkType, Platform } from '../src/platform/runtime'
+import type { VersionRecord } from '@vantelo/contract'
 import { mountScreen, ok, setupWorld, type World } from './fakes'
+import { memberInfo, merchantProduct } from './fixtures'
 
 let world: World
 afterEach(() => {
   document.body.innerHTML = ''
 })
 
-const record = {
+const record: VersionRecord = {
   versionCode: 175,
   miniCode: 170,
   forceUpgrade: '0',
@@ -29,14 +31,16 @@ async function openHome(
   world = setupWorld({
     platform,
     network,
-    routes: {
-      '/member/kvoMerc/get': () =>
-        ok({ shopName: 'S', headImg: '', mercId: 'M1', bankPayCode: 'P' }),
-      '/member/kvoMerc/getTodayEarnings': () => ok('0.00'),
-      '/member/kvoMerc/getMessageCount': () => ok({ count: 0 }),
-      '/app/batchSaleMerchant/queryBatchSaleMerchantProduct': () => ok({ isRelation: 1 }, true),
-      '/app/batchSalePosProduct/queryPosListById': () => ok([], true),
-      '/editionkvo': () => ok({ status: 0, data: offered }),
+    replies: {
+      requestMemberInfo: ok(
+        memberInfo({ shopName: 'S', headImg: '', mercId: 'M1', bankPayCode: 'P' }),
+      ),
+      requestTodayEarnings: ok('0.00'),
+      requestMessageCount: ok({ count: 0 }),
+      // a linked device without a running assessment: nothing else is asked for
+      queryBatchSaleMerchantProduct: ok(merchantProduct({ isActivation: 0 })),
+      queryPosListById: ok([]),
+      checkVersionUpdate: ok({ status: 0, data: offered }),
     },
   })
   world.ui.answers.push(...answers)

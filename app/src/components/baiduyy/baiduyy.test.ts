@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { fieldsOf, json, setupWorld, type World } from '../../../test/fakes'
+import { fieldsOf, json, ok, setupWorld, type World } from '../../../test/fakes'
 import { getApp } from '../../appObject'
 import { speechSynthesisUrl } from '../../config'
 import { createFakeAudioPlayer } from '../../platform/audio'
@@ -44,7 +44,7 @@ describe('speaking', () => {
   })
 
   it('asks for a token of its own for every text when the server gave none', async () => {
-    world.http.routes[tokenPath] = () => json({ access_token: 'OWN', expires_in: 100 })
+    world.http.paths[tokenPath] = () => json({ access_token: 'OWN', expires_in: 100 })
     speak('一')
     speak('二')
     await flushPromises()
@@ -65,7 +65,7 @@ describe('speaking', () => {
     ['no access token', () => json({ error: 'invalid_client' }, 401)],
     ['no reply', () => ({ statusCode: 0, headers: {}, text: '' })],
   ])('drops the text quietly with %s', async (_n, reply) => {
-    world.http.routes[tokenPath] = reply
+    world.http.paths[tokenPath] = reply
     speak('收款')
     await flushPromises()
     expect(player.log).toEqual([])
@@ -73,8 +73,7 @@ describe('speaking', () => {
   })
 
   it('keeps the server token from launch and never logs it', async () => {
-    world.http.routes['/getbdytoken'] = () =>
-      json({ success: true, code: '200', data: 'SECRET-TOK' })
+    world.http.replies.requestBdytoken = ok('SECRET-TOK')
     fetchBdytoken()
     await flushPromises()
     expect(getApp().globalData.baiduyuyintoken).toBe('SECRET-TOK')

@@ -1,8 +1,17 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { fieldsOf, json, recordingPages, setupWorld, type World } from '../../../test/fakes'
+import { assert, beforeEach, describe, expect, it } from 'vitest'
+import {
+  fieldsOf,
+  json,
+  ok,
+  recordingPages,
+  refused,
+  setupWorld,
+  type World,
+} from '../../../test/fakes'
+import { memberInfo, memberRecord } from '../../../test/fixtures'
 import { getApp } from '../../appObject'
 import type { HttpReply } from '../../platform/http'
-import { GENERIC_FAILURE, request } from './interface'
+import { accepted, GENERIC_FAILURE, ignoreRefused, request, RequestFailed } from './interface'
 import { $api } from './index'
 
 let world: World
@@ -70,7 +79,7 @@ describe('reply handling', () => {
     ['status 404 with success', json({ success: true }, 404), 'rejected', [], false],
     ['no reply at all', none, 'rejected', [], false],
   ])('%s', async (_name, reply, outcome, toasts, relaunched) => {
-    world.http.routes['/op'] = () => reply
+    world.http.paths['/op'] = () => reply
     await world.navigator.start('/pages/x/x')
     expect(await settle(request({ url: '/op' }))).toBe(outcome)
     expect(world.ui.toasts()).toEqual(toasts)
@@ -82,16 +91,93 @@ describe('reply handling', () => {
   })
 
   it('hands the caller the whole reply on success', async () => {
-    world.http.routes['/op'] = () => json({ success: true, code: '200', data: { a: 1 } })
+    world.http.paths['/op'] = () => json({ success: true, code: '200', data: { a: 1 } })
     const reply = await request<{ a: number }>({ url: '/op' })
     expect(reply.statusCode).toBe(200)
     expect(reply.data.data).toEqual({ a: 1 })
   })
 })
 
+describe('a request that fails', () => {
+  it.each<[string, HttpReply, unknown]>([
+    [
+      'a refusal',
+      refused('1001', '账号或密码错误'),
+      { success: false, code: '1001', message: '账号或密码错误' },
+    ],
+    [
+      'a reply other than 200',
+      json({ success: true, code: '200' }, 502),
+      { success: true, code: '200' },
+    ],
+    ['a body that is not JSON', text('<html>oops</html>'), '<html>oops</html>'],
+  ])('rejects on %s with RequestFailed carrying the reply', async (_n, raw, envelope) => {
+    world.http.paths['/op'] = () => raw
+    const error: unknown = await request({ url: '/op' }).then(
+      () => null,
+      (reason: unknown) => reason,
+    )
+    assert(error instanceof RequestFailed)
+    expect(error).toBeInstanceOf(Error)
+    expect(error.reply.statusCode).toBe(raw.statusCode)
+    expect(error.reply.data).toEqual(envelope)
+  })
+})
+
+describe('what a caller makes of a failure', () => {
+  const refusal = () =>
+    new RequestFailed({ statusCode: 200, header: {}, data: { success: false, code: '1' } })
+  const errorLines = () => world.logs.filter((line) => line.includes('"error"'))
+
+  it('ends quietly on a refused request', () => {
+    expect(ignoreRefused(refusal())).toBeUndefined()
+    expect(errorLines()).toEqual([])
+  })
+
+  it.each([new TypeError('reply.data is undefined'), 'a thrown text'])(
+    'logs and throws on anything else (%s)',
+    (fault) => {
+      let thrown: unknown = null
+      try {
+        ignoreRefused(fault)
+      } catch (error) {
+        thrown = error
+      }
+      expect(thrown).toBe(fault)
+      expect(errorLines()).toHaveLength(1)
+      expect(errorLines()[0]).toContain(String(fault))
+    },
+  )
+
+  it('takes null for a refusal and the reply for a success', async () => {
+    world.http.replies.requestMemberInfo = refused('1', '忙')
+    expect(await accepted($api.requestMemberInfo())).toBeNull()
+    world.http.replies.requestMemberInfo = ok(memberInfo({ shopName: '小店' }))
+    expect((await accepted($api.requestMemberInfo()))?.data.data?.shopName).toBe('小店')
+  })
+
+  it('throws on, and logs, what the caller\u2019s own code threw after a success', async () => {
+    world.http.replies.requestMemberInfo = ok(memberInfo())
+    const fault = new TypeError('the screen misread the reply')
+    const own = $api.requestMemberInfo().then(() => {
+      throw fault
+    })
+    await expect(accepted(own)).rejects.toBe(fault)
+    await expect(
+      $api
+        .requestMemberInfo()
+        .then(() => {
+          throw fault
+        })
+        .catch(ignoreRefused),
+    ).rejects.toBe(fault)
+    expect(errorLines()).toHaveLength(2)
+  })
+})
+
 describe('what goes out', () => {
   it('joins the base address and the path verbatim', async () => {
-    world.http.routes['/m/x'] = () => json({ success: true })
+    world.http.paths['/m/x'] = () => json({ success: true })
     await request({ url: '/m/x', baseUrl: 'http://h:1/' })
     expect(world.http.requests[0]?.url).toBe('http://h:1//m/x')
   })
@@ -101,7 +187,7 @@ describe('what goes out', () => {
     ['nobody signed in', ''],
   ])('adds the token to every request (%s), replacing the caller\u2019s', async (_n, token) => {
     getApp().globalData.token = token
-    world.http.routes['/op'] = () => json({ success: true })
+    world.http.paths['/op'] = () => json({ success: true })
     await request({ url: '/op', data: { token: 'forged', a: 1, b: 'x y&z' } })
     const sent = world.http.requests[0]
     expect(sent?.method).toBe('POST')
@@ -111,7 +197,7 @@ describe('what goes out', () => {
   })
 
   it('sends GET fields in the query', async () => {
-    world.http.routes['/g'] = () => json({ success: true })
+    world.http.paths['/g'] = () => json({ success: true })
     await request({ url: '/g', method: 'GET', data: { uuid: 'u=1' } })
     const sent = world.http.requests[0]!
     expect(sent.body).toBeUndefined()
@@ -120,8 +206,7 @@ describe('what goes out', () => {
 
   it('carries the token twice to the second back end, with exactly one header', async () => {
     getApp().globalData.token = 'T2'
-    world.http.routes['/app/batchSalePosProduct/queryPosListById'] = () =>
-      json({ success: true, result: [] })
+    world.http.replies.queryPosListById = ok([])
     await $api.queryPosListById()
     const sent = world.http.requests[0]!
     expect(sent.url).toMatch(/\/api2\/\/app\/batchSalePosProduct\/queryPosListById\?token=T2$/)
@@ -131,9 +216,10 @@ describe('what goes out', () => {
 
   it('never writes the token or a password to the log', async () => {
     getApp().globalData.token = 'SECRET-TOKEN'
-    world.http.routes['/member/kvoMerc/login'] = () =>
-      json({ success: true, data: { token: 'NEW-SECRET', account: '13800000001' } })
-    world.http.routes['/member/kvoMerc/updatePassword'] = () => json({ success: false, code: 1 })
+    world.http.replies.requestLogin = ok(
+      memberRecord({ token: 'NEW-SECRET', account: '13800000001' }),
+    )
+    world.http.replies.updatePassword = refused('1')
     await $api.requestLogin({ account: '13800000001', password: 'pw-123456' })
     await $api
       .updatePassword({ password: 'old-pass', passwordOne: 'new-pass', passwordTwo: 'new-pass' })
@@ -166,7 +252,7 @@ describe('requests outside the layer', () => {
   it('go out without token, loading indicator or reply handling', async () => {
     const { checkRegistered } = await import('./direct')
     getApp().globalData.token = 'T'
-    world.http.routes['/member/is_register'] = () => json({ success: false, code: '9005' })
+    world.http.paths['/member/is_register'] = () => json({ success: false, code: '9005' })
     const reply = await checkRegistered('13800000001')
     expect(reply.data).toMatchObject({ code: '9005' })
     expect(fieldsOf(world.http.requests[0]!)).toEqual({ account: '13800000001' })
