@@ -28,6 +28,8 @@ export default defineConfig({
   build: { target: 'es2022', chunkSizeWarningLimit: 800 },
   test: {
     environment: 'happy-dom',
+    // Component styles are applied only where a test reads what they draw.
+    css: { include: [/startUpImg\.vue/] },
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     alias: [{ find: /^vant$/, replacement: 'vant/es' }],
     server: { deps: { inline: ['vant'] } },

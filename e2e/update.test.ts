@@ -39,7 +39,8 @@ async function showHomeAgain() {
   await page.goBack()
   await home()
 }
-const offer = () => page.locator('.van-dialog:visible', { hasText: '发现新版本1.7.5' })
+const offer = (name = '1.7.5') =>
+  page.locator('.van-dialog:visible', { hasText: `发现新版本${name}` })
 
 describe('a newer version on the web', () => {
   let served: Served
@@ -48,37 +49,45 @@ describe('a newer version on the web', () => {
   })
   afterAll(async () => served?.close())
 
-  it('is offered once, not again within the hour, and again after it', async () => {
+  it.each([
+    { putOff: '稍后再说', versionCode: 175, name: '1.7.5' },
+    { putOff: 'the back key', versionCode: 176, name: '1.7.6' },
+  ])(
+    'is offered once, put off with $putOff not again within the hour, and again after it',
+    async ({ putOff, versionCode, name }) => {
+      await publishVersion(served.server.services.db, Date.now(), {
+        platform: 'web',
+        versionCode,
+        versionName: name,
+        miniCode: 170,
+        forceUpgrade: false,
+        description: '播报更及时',
+        upgradeUrl: `${served.url}/home`,
+      })
+      await page.clock.install()
+      await agree(page, served.url)
+      await signIn(page, DEMO.merchant)
+      await offer(name).waitFor()
+      if (putOff === '稍后再说') await page.getByRole('button', { name: '稍后再说' }).click()
+      else await page.goBack()
+      await offer(name).waitFor({ state: 'detached' })
+      const checked = page.waitForResponse((r) => r.url().includes('/editionkvo'))
+      await showHomeAgain()
+      await checked
+      await page.evaluate(() => Promise.resolve())
+      expect(await offer(name).count()).toBe(0)
+
+      await page.clock.fastForward('01:00:05')
+      await showHomeAgain()
+      await offer(name).waitFor()
+    },
+  )
+
+  it('forces an update below the minimum: no way to put it off, not even the back key', async () => {
     await publishVersion(served.server.services.db, Date.now(), {
       platform: 'web',
-      versionCode: 175,
-      versionName: '1.7.5',
-      miniCode: 170,
-      forceUpgrade: false,
-      description: '播报更及时',
-      upgradeUrl: `${served.url}/home`,
-    })
-    await page.clock.install()
-    await agree(page, served.url)
-    await signIn(page, DEMO.merchant)
-    await offer().waitFor()
-    await page.getByRole('button', { name: '稍后再说' }).click()
-    const checked = page.waitForResponse((r) => r.url().includes('/editionkvo'))
-    await showHomeAgain()
-    await checked
-    await page.evaluate(() => Promise.resolve())
-    expect(await offer().count()).toBe(0)
-
-    await page.clock.fastForward('01:00:05')
-    await showHomeAgain()
-    await offer().waitFor()
-  })
-
-  it('forces an update below the minimum: no way to put it off', async () => {
-    await publishVersion(served.server.services.db, Date.now(), {
-      platform: 'web',
-      versionCode: 176,
-      versionName: '1.7.6',
+      versionCode: 177,
+      versionName: '1.7.7',
       miniCode: 175,
       forceUpgrade: false,
       description: '必须更新',
@@ -86,8 +95,11 @@ describe('a newer version on the web', () => {
     })
     await agree(page, served.url)
     await signIn(page, DEMO.merchant)
-    await page.getByText('发现新版本1.7.6').waitFor()
+    await page.getByText('发现新版本1.7.7').waitFor()
     expect(await page.getByRole('button', { name: '稍后再说' }).count()).toBe(0)
+    // The back key neither closes the dialog nor leaves it without an answer.
+    await page.goBack()
+    await page.getByText('发现新版本1.7.7').waitFor()
     const [opened] = await Promise.all([
       context.waitForEvent('page'),
       page.getByRole('button', { name: '立即更新' }).click(),

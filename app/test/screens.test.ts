@@ -225,6 +225,41 @@ describe('home screen', () => {
     expect(world.http.sent('requestTodayEarnings')[0]?.merchantId).toBe('M1')
   })
 
+  it.each([
+    {
+      ended: 'with every stage at its target',
+      record: { stageNum: 11, stageName: '考核已完成', isComplete: 1 },
+      shows: ['恭喜，考核已完成'],
+      picture: 'jieshu_9.png',
+      absent: '考核已结束',
+    },
+    {
+      ended: 'because a stage fell short',
+      record: {
+        stageNum: 11,
+        stageName: '第三阶段',
+        isComplete: 0,
+        cumulativeAmount: '4678.5',
+        targetAmount: '8000',
+        differAmount: '3321.5',
+      },
+      shows: ['考核已结束', '￥4678.50', '第三阶段目标交易额8000.00元，还差3321.50元'],
+      picture: 'jieshuweiwancheng_9.png',
+      absent: '恭喜',
+    },
+  ])('congratulates a programme only when it ended $ended', async (c) => {
+    homeWorld(product9)
+    world.http.replies.queryPosAssessRecord = ok(assessRecord({ type: 3, ...c.record }))
+    const { wrapper } = await mountScreen(home)
+    await flushPromises()
+    const card = wrapper.find('[data-test=assess-card]')
+    for (const text of c.shows) expect(card.text()).toContain(text)
+    expect(card.text()).not.toContain(c.absent)
+    expect(card.find('[data-test=assess-body]').attributes('style')).toContain(
+      `/static/business/home/${c.picture}`,
+    )
+  })
+
   it.each<[string, MerchantProduct | null]>([
     ['no product record', null],
     ['an unlinked record', { ...product9, isRelation: 0 }],
