@@ -8,6 +8,8 @@ export const Code = {
   badInput: '400',
   forbidden: '403',
   notFound: '404',
+  /** A limit on a door a stranger can reach was met; try again later. */
+  tooMany: '429',
   serverError: '500',
   notAvailable: '501',
   wrongCredentials: '1001',
@@ -22,6 +24,7 @@ export const Text = {
   notFound: '请求的接口不存在',
   serverError: '服务器繁忙，请稍后再试',
   badRequest: '请求有误，请检查后重试',
+  tooMany: '请求过于频繁，请稍后再试',
 } as const
 
 /** A refusal that the request's handler or hooks raise; it becomes an envelope with HTTP 200. */

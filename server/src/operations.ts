@@ -49,6 +49,8 @@ export interface OperationContext<N extends OperationName> {
   log: FastifyBaseLogger
   /** Where this server is reached: `PUBLIC_URL`, else the request's own protocol and host. */
   origin: string
+  /** The caller's network address, for the limits on doors a stranger can reach. */
+  address: string
 }
 
 export type OperationHandler<N extends OperationName> = (
@@ -66,6 +68,8 @@ type AnyHandler = (ctx: {
   settings: Settings
   log: FastifyBaseLogger
   origin: string
+  /** The caller's network address, for the limits on doors a stranger can reach. */
+  address: string
 }) => Promise<unknown>
 
 declare module 'fastify' {
@@ -148,6 +152,7 @@ export function registerOperations(
           settings: services.settings,
           log: request.log,
           origin: originOf(request, services.settings),
+          address: request.ip,
         })
         return success(backend, payload)
       },

@@ -247,6 +247,18 @@ export interface ChatVisitorTable {
   created_at: number
 }
 
+/** One counter of the limiter: attempts in the current window, and a lock-out after failures. */
+export interface RateLimitTable {
+  /** The limit's name and a digest of what is counted (an address, an account). */
+  key: string
+  window_start: number
+  count: Generated<number>
+  /** 0, or the instant a lock-out ends. */
+  locked_until: Generated<number>
+  /** How many lock-outs in a row, for the growing lock. */
+  lockouts: Generated<number>
+}
+
 export interface Database {
   merchant: MerchantTable
   member: MemberTable
@@ -268,6 +280,7 @@ export interface Database {
   app_version: AppVersionTable
   nameplate: NameplateTable
   chat_visitor: ChatVisitorTable
+  rate_limit: RateLimitTable
 }
 
 export type Merchant = Selectable<MerchantTable>

@@ -6,6 +6,7 @@ import { batchSaleRules } from './0002_batch_sale_rules'
 import { paymentsAndNotices } from './0003_payments_and_notices'
 import { accounts } from './0010_accounts'
 import { versionsMessagesNameplates } from './0011_versions_messages_nameplates'
+import { rateLimits } from './0020_rate_limits'
 
 /** Every migration, in order; names sort in the order they must run. */
 function migrations(kind: DialectKind): Record<string, Migration> {
@@ -15,6 +16,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
     '0003_payments_and_notices': paymentsAndNotices(kind),
     '0010_accounts': accounts(kind),
     '0011_versions_messages_nameplates': versionsMessagesNameplates(kind),
+    '0020_rate_limits': rateLimits(kind),
   }
 }
 

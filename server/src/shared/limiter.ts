@@ -1,0 +1,156 @@
+/**
+ * The one limiter of the doors a stranger can reach: sign-in, SMS codes, the is-registered check
+ * and the unsigned stand-ins. Its counters live in the database, so a limit holds across restarts
+ * and across processes on one database; each attempt is one atomic upsert, never a read followed
+ * by a write, so concurrent attempts are all counted.
+ *
+ * What is counted (an address, an account) is kept as a digest only.
+ */
+import { createHash } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { Code, Refusal, Text } from '../envelope'
+
+/** At most `max` attempts per `windowMs` (a fixed window that opens at the first attempt). */
+export interface RateLimit {
+  name: string
+  max: number
+  windowMs: number
+}
+
+/**
+ * After `failures` failures within `windowMs` the subject is locked for `firstLockMs`; every
+ * further lock-out doubles, up to `maxLockMs`, until a success clears the record.
+ */
+export interface Lockout {
+  name: string
+  failures: number
+  windowMs: number
+  firstLockMs: number
+  maxLockMs: number
+}
+
+type Db = Kysely<Database>
+
+function keyOf(name: string, subject: string): string {
+  return `${name}:${createHash('sha256').update(subject).digest('hex').slice(0, 40)}`
+}
+
+/** Counts one attempt; true while it is within the limit. */
+export async function hit(
+  db: Db,
+  limit: RateLimit,
+  subject: string,
+  now: number,
+): Promise<boolean> {
+  const expired = now - limit.windowMs
+  const row = await db
+    .insertInto('rate_limit')
+    .values({ key: keyOf(limit.name, subject), window_start: now, count: 1 })
+    .onConflict((conflict) =>
+      conflict.column('key').doUpdateSet((eb) => ({
+        count: eb
+          .case()
+          .when('rate_limit.window_start', '<=', expired)
+          .then(1)
+          .else(eb('rate_limit.count', '+', 1))
+          .end(),
+        window_start: eb
+          .case()
+          .when('rate_limit.window_start', '<=', expired)
+          .then(now)
+          .else(eb.ref('rate_limit.window_start'))
+          .end(),
+      })),
+    )
+    .returning('count')
+    .executeTakeFirstOrThrow()
+  return Number(row.count) <= limit.max
+}
+
+/** Counts one attempt and refuses it (code 429) once the limit is met. */
+export async function consume(
+  db: Db,
+  limit: RateLimit,
+  subject: string,
+  now: number,
+  message: string = Text.tooMany,
+): Promise<void> {
+  if (!(await hit(db, limit, subject, now))) throw new Refusal(Code.tooMany, message)
+}
+
+/** When the subject's lock-out ends; 0 when it is not locked. */
+export async function lockedUntil(
+  db: Db,
+  lockout: Lockout,
+  subject: string,
+  now: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('rate_limit')
+    .select('locked_until')
+    .where('key', '=', keyOf(lockout.name, subject))
+    .executeTakeFirst()
+  const until = Number(row?.locked_until ?? 0)
+  return until > now ? until : 0
+}
+
+/** Counts one failure; returns when the lock-out it caused ends, or 0 when it caused none. */
+export async function recordFailure(
+  db: Db,
+  lockout: Lockout,
+  subject: string,
+  now: number,
+): Promise<number> {
+  const key = keyOf(lockout.name, subject)
+  const expired = now - lockout.windowMs
+  const row = await db
+    .insertInto('rate_limit')
+    .values({ key, window_start: now, count: 1 })
+    .onConflict((conflict) =>
+      conflict.column('key').doUpdateSet((eb) => ({
+        count: eb
+          .case()
+          .when('rate_limit.window_start', '<=', expired)
+          .then(1)
+          .else(eb('rate_limit.count', '+', 1))
+          .end(),
+        window_start: eb
+          .case()
+          .when('rate_limit.window_start', '<=', expired)
+          .then(now)
+          .else(eb.ref('rate_limit.window_start'))
+          .end(),
+      })),
+    )
+    .returning(['count', 'lockouts'])
+    .executeTakeFirstOrThrow()
+  if (Number(row.count) < lockout.failures) return 0
+  const lockouts = Number(row.lockouts)
+  const until = now + Math.min(lockout.firstLockMs * 2 ** lockouts, lockout.maxLockMs)
+  // The failures that caused the lock are spent; the next lock is longer.
+  await db
+    .updateTable('rate_limit')
+    .set({ count: 0, window_start: now, locked_until: until, lockouts: lockouts + 1 })
+    .where('key', '=', key)
+    .execute()
+  return until
+}
+
+/** A success: the subject starts afresh. */
+export async function clearFailures(db: Db, lockout: Lockout, subject: string): Promise<void> {
+  await db.deleteFrom('rate_limit').where('key', '=', keyOf(lockout.name, subject)).execute()
+}
+
+/**
+ * Drops counters whose window opened before `before` and whose lock is over. The longest window
+ * or lock-out in use must lie within `now - before`, or a limit would be forgotten early.
+ */
+export async function sweepLimits(db: Db, before: number, now: number): Promise<number> {
+  const result = await db
+    .deleteFrom('rate_limit')
+    .where('window_start', '<', before)
+    .where('locked_until', '<', now)
+    .executeTakeFirst()
+  return Number(result.numDeletedRows)
+}
