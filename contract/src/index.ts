@@ -33,7 +33,46 @@ interface Exchange {
 
 const Text = Type.String()
 const OptText = Type.Optional(Type.String())
-const Fields = <P extends Record<string, TSchema>>(props: P) => Type.Object(props)
+
+/**
+ * The longest text each request field may carry: `general` for any field, tighter bounds for
+ * fields of a known shape. The server refuses a longer field as bad input before any handler
+ * reads it, so nothing a stranger sends is stored or hashed at any length.
+ */
+export const FieldLength = {
+  general: 256,
+  /**
+   * A mobile number as typed. Numbers are eleven digits and the reset screen's field takes one
+   * more; the bound stays above both, so a number of the wrong length still gets its own message.
+   */
+  mobile: 32,
+  smsCode: 8,
+  /** Passwords are 6 to 16 characters; a longer one is refused with its own message. */
+  password: 64,
+  /** The push service's installation id (32 characters for the ones this server issues). */
+  clientId: 64,
+  /** Shop, staff and holder names, nicknames and place names. */
+  name: 64,
+  /** Short labels of where a registration came from (the server takes up to 16). */
+  label: 16,
+  /** Bank card and identity card numbers. */
+  cardNumber: 32,
+  /** An address, such as a picture's. */
+  address: 1024,
+} as const
+
+const Field = (maxLength: number = FieldLength.general) => Type.String({ maxLength })
+const OptField = (maxLength: number = FieldLength.general) => Type.Optional(Field(maxLength))
+
+/** A request's fields; each must be a text with a bound, so none can be sent at any length. */
+const Fields = <P extends Record<string, TSchema>>(props: P) => {
+  for (const [name, schema] of Object.entries(props)) {
+    if (typeof (schema as { maxLength?: unknown }).maxLength !== 'number') {
+      throw new Error(`request field ${name} has no maximum length`)
+    }
+  }
+  return Type.Object(props)
+}
 const None = Fields({})
 /** A payload that carries nothing: the envelope's code says it all. */
 const Done = Type.Null()
@@ -188,39 +227,50 @@ export const operations = withRoutes({
   // Account
   requestLogin: {
     request: Fields({
-      account: Text,
-      password: Text,
-      clientId: OptText,
-      type: OptText,
-      business: OptText,
+      account: Field(FieldLength.mobile),
+      password: Field(FieldLength.password),
+      clientId: OptField(FieldLength.clientId),
+      type: OptField(),
+      business: OptField(),
     }),
     reply: MemberRecord,
   },
-  requestSendSMS: { request: Fields({ mobile: Text, sign: Text }), reply: Done },
+  requestSendSMS: {
+    request: Fields({ mobile: Field(FieldLength.mobile), sign: Field() }),
+    reply: Done,
+  },
   requestMemberRegister: {
     request: Fields({
-      account: Text,
-      password: Text,
-      smsCode: Text,
-      recommend: OptText,
-      source: OptText,
-      nickName: OptText,
-      clientType: OptText,
+      account: Field(FieldLength.mobile),
+      password: Field(FieldLength.password),
+      smsCode: Field(FieldLength.smsCode),
+      recommend: OptField(FieldLength.mobile),
+      source: OptField(FieldLength.label),
+      nickName: OptField(FieldLength.name),
+      clientType: OptField(FieldLength.label),
     }),
     reply: Done,
   },
   requestMemberResetPassword: {
-    request: Fields({ mobilePhone: Text, password: Text, smsCode: Text }),
+    request: Fields({
+      mobilePhone: Field(FieldLength.mobile),
+      password: Field(FieldLength.password),
+      smsCode: Field(FieldLength.smsCode),
+    }),
     reply: Done,
   },
   updatePassword: {
-    request: Fields({ password: Text, passwordOne: Text, passwordTwo: Text }),
+    request: Fields({
+      password: Field(FieldLength.password),
+      passwordOne: Field(FieldLength.password),
+      passwordTwo: Field(FieldLength.password),
+    }),
     reply: Done,
   },
   requestMemberLogout: { request: None, reply: Done },
   requestRemoveMember: { request: None, reply: Done },
   requestProtocolsAndPrivacy: {
-    request: Fields({ type: Text, project: Text }),
+    request: Fields({ type: Field(), project: Field() }),
     reply: RichTextDocument,
   },
 
@@ -229,107 +279,121 @@ export const operations = withRoutes({
   requestBdytoken: { request: None, reply: Text },
   /** The oldest notice not yet heard nor handed out, as its text; "" when there is none. */
   requestTransPush: { request: None, reply: Type.Object({ text: Text }) },
-  requestReceiveTransPush: { request: Fields({ uuid: Text }), reply: Done },
+  requestReceiveTransPush: { request: Fields({ uuid: Field() }), reply: Done },
 
   // Home and earnings
   requestMemberInfo: { request: None, reply: MemberInfo },
   requestUpdateMemberInfo: {
-    request: Fields({ province: OptText, city: OptText, county: OptText, headImg: OptText }),
+    request: Fields({
+      province: OptField(FieldLength.name),
+      city: OptField(FieldLength.name),
+      county: OptField(FieldLength.name),
+      headImg: OptField(FieldLength.address),
+    }),
     reply: Open,
   },
   /** Today's income as decimal text, e.g. "268.50". */
-  requestTodayEarnings: { request: Fields({ merchantId: OptText }), reply: Text },
+  requestTodayEarnings: { request: Fields({ merchantId: OptField() }), reply: Text },
   requestWeekEarnings: { request: None, reply: Open },
   requestTotalEarnings: { request: None, reply: Open },
   requestLastThreeMonthEarnings: { request: None, reply: Open },
-  requestMonthBillTotal: { request: Fields({ month: Text }), reply: Open },
-  requestMonthBill: { request: Fields({ month: Text }), reply: Open },
-  requestDayBill: { request: Fields({ month: Text, status: OptText }), reply: Open },
+  requestMonthBillTotal: { request: Fields({ month: Field() }), reply: Open },
+  requestMonthBill: { request: Fields({ month: Field() }), reply: Open },
+  requestDayBill: { request: Fields({ month: Field(), status: OptField() }), reply: Open },
   requestMessageCount: {
-    request: Fields({ status: OptText }),
+    request: Fields({ status: OptField() }),
     reply: Type.Object({ count: Type.Number() }),
   },
   requestMessageList: {
-    request: Fields({ page: OptText, pageSize: OptText }),
+    request: Fields({ page: OptField(), pageSize: OptField() }),
     reply: Type.Array(MessageRow),
   },
   checkVersionUpdate: {
-    request: Fields({ platform: Text, type: OptText }),
+    request: Fields({ platform: Field(), type: OptField() }),
     reply: VersionCheck,
   },
   requestPaymentCodeList: { request: None, reply: Type.Array(NameplateRow) },
-  requestBindingPaymentCode: { request: Fields({ id: Text }), reply: Done },
+  /** The plate's id, or the whole address a scanned plate carries. */
+  requestBindingPaymentCode: { request: Fields({ id: Field(FieldLength.address) }), reply: Done },
 
   // Wallet
-  requestAccountInfo: { request: Fields({ merchantId: OptText }), reply: Open },
-  requestAccountLogList: { request: Fields({ page: Text, pageSize: Text }), reply: Open },
-  requestKVOWithdrawOrders: { request: Fields({ page: Text, pageSize: Text }), reply: Open },
+  requestAccountInfo: { request: Fields({ merchantId: OptField() }), reply: Open },
+  requestAccountLogList: { request: Fields({ page: Field(), pageSize: Field() }), reply: Open },
+  requestKVOWithdrawOrders: { request: Fields({ page: Field(), pageSize: Field() }), reply: Open },
   requestBankCardList: { request: None, reply: Open },
   requestSaveBankCard: {
     request: Fields({
-      bankCardCode: Text,
-      cardHolder: Text,
-      reservedPhone: Text,
-      idCardCode: Text,
-      bankName: Text,
+      bankCardCode: Field(FieldLength.cardNumber),
+      cardHolder: Field(FieldLength.name),
+      reservedPhone: Field(FieldLength.mobile),
+      idCardCode: Field(FieldLength.cardNumber),
+      bankName: Field(FieldLength.name),
     }),
     reply: Open,
   },
-  requestBalanceWithdraw: { request: Fields({ txnAmt: Text, bankCardCode: Text }), reply: Open },
+  requestBalanceWithdraw: {
+    request: Fields({ txnAmt: Field(), bankCardCode: Field(FieldLength.cardNumber) }),
+    reply: Open,
+  },
 
   // Onboarding
-  requestShopInfo: { request: Fields({ id: OptText }), reply: Open },
+  requestShopInfo: { request: Fields({ id: OptField() }), reply: Open },
   /** The merchant information record travels as its own fields. */
   requestUpdateShopInfo: { request: Fields({}), reply: Open },
   requestKvoTemplate: { request: None, reply: Open },
-  requestKvoCheckShopName: { request: Fields({ shopName: Text }), reply: Open },
-  requestFindPubthlpList: { request: Fields({ keyword: OptText }), reply: Open },
+  requestKvoCheckShopName: { request: Fields({ shopName: Field(FieldLength.name) }), reply: Open },
+  requestFindPubthlpList: { request: Fields({ keyword: OptField() }), reply: Open },
 
   // Staff
   getKVOEmployeeList: { request: None, reply: Open },
-  isRregister: { request: Fields({ account: Text }), reply: Open },
+  isRregister: { request: Fields({ account: Field(FieldLength.mobile) }), reply: Open },
   addkvoEmployee: {
     request: Fields({
-      account: Text,
-      password: Text,
-      password2: Text,
-      smsCode: Text,
-      nickName: OptText,
-      broadcast: Text,
-      billToSee: Text,
+      account: Field(FieldLength.mobile),
+      password: Field(FieldLength.password),
+      password2: Field(FieldLength.password),
+      smsCode: Field(FieldLength.smsCode),
+      nickName: OptField(FieldLength.name),
+      broadcast: Field(),
+      billToSee: Field(),
     }),
     reply: Open,
   },
-  getEmployeeDetail: { request: Fields({ id: Text }), reply: Open },
+  getEmployeeDetail: { request: Fields({ id: Field() }), reply: Open },
   updateKVOEmployee: {
-    request: Fields({ id: Text, broadcast: Text, billToSee: Text }),
+    request: Fields({ id: Field(), broadcast: Field(), billToSee: Field() }),
     reply: Open,
   },
-  delKVOEmployee: { request: Fields({ id: Text }), reply: Open },
+  delKVOEmployee: { request: Fields({ id: Field() }), reply: Open },
   membergetServicePhone: { request: None, reply: Open },
 
   // Second back end: devices, rewards, transaction details, help questions
   queryBatchSaleMerchantProduct: { request: None, reply: MerchantProduct },
   queryPosAssessRecord: { request: None, reply: AssessRecord },
   queryPosListById: { request: None, reply: Type.Array(DeviceRow) },
-  relationEquipment: { request: Fields({ snNum: Text }), reply: Open },
+  relationEquipment: { request: Fields({ snNum: Field() }), reply: Open },
   IncomingParts: {
-    request: Fields({ clientUserId: Text, userBaseId: OptText, clientNo: Text, channelId: Text }),
+    request: Fields({
+      clientUserId: Field(),
+      userBaseId: OptField(),
+      clientNo: Field(),
+      channelId: Field(),
+    }),
     reply: Open,
   },
   getBatchSaleRuleApp: {
-    request: Fields({ ruleType: Text }),
+    request: Fields({ ruleType: Field() }),
     reply: Type.Object({ content: Text, title: OptText }),
   },
   queryMerchantTransDetailed: {
-    request: Fields({ dateTime: OptText, snNum: Text }),
+    request: Fields({ dateTime: OptField(), snNum: Field() }),
     reply: Open,
   },
   getproblemList: {
-    request: Fields({ pageNo: Text, pageSize: Text, channelType: OptText }),
+    request: Fields({ pageNo: Field(), pageSize: Field(), channelType: OptField() }),
     reply: Open,
   },
-  getproblemDetail: { request: Fields({ id: Text }), reply: Open },
+  getproblemDetail: { request: Fields({ id: Field() }), reply: Open },
 })
 
 export type Operations = typeof operations

@@ -7,13 +7,14 @@ import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import { PEXORAN_PREFIX } from '@vantelo/contract'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { deviceHandlers } from './batch-sale/devices'
-import { registerChatRoutes } from './chat/visitors'
+import { registerChatRoutes, sweepVisitors } from './chat/visitors'
 import { rewardHandlers } from './batch-sale/rewards/handlers'
 import { ruleHandlers } from './batch-sale/rules'
 import { openDatabase, type DatabaseHandle, type DatabaseOptions } from './db/database'
 import { migrateToLatest } from './db/migrations'
 import { Code, refusal } from './envelope'
-import { installErrorHandling } from './errors'
+import { answerClientError, installErrorHandling } from './errors'
+import { appPolicy, commonHeaders, type AppReach } from './lib/headers'
 import { loggerOptions, type LogSettings } from './logging'
 import { accountHandlers } from './main-server/accounts'
 import { documentHandlers } from './main-server/documents'
@@ -26,20 +27,27 @@ import { versionHandlers } from './main-server/versions'
 import { registerPackageRoutes } from './main-server/versions/packages'
 import { registerOperations, type Services } from './operations'
 import { registerRedPacketPage } from './pages/redPacket'
+import { registerAcquirerNotify } from './payments/notify'
 import { registerPayPage } from './payments/payPage'
 import { pushHandlers } from './push/handlers'
 import { PushHub } from './push/hub'
 import { registerPushRoutes } from './push/routes'
+import { sweepInstallations } from './push/sweep'
 import { seedIfEmpty } from './seed'
-import { defaultSettings, type Settings } from './settings'
+import { Sweeper, sharedSweeps } from './shared/sweeper'
+import {
+  addressOn,
+  defaultSettings,
+  ownAddress,
+  type ConnectionLimits,
+  type Settings,
+} from './settings'
 import { speechHandlers } from './speech/handlers'
 import { speechRoutes } from './speech/routes'
-import {
-  SpeechCache,
-  espeakAvailable,
-  espeakSynthesiser,
-  type Synthesiser,
-} from './speech/synthesiser'
+import { sweepSpeechTokens } from './speech/tokens'
+import { openSpeechAudio } from './speech/audio'
+import type { SpeechCache } from './speech/cache'
+import type { Synthesiser } from './speech/synthesiser'
 
 export interface BuildOptions {
   /** An open database, or where to open one (default: an in-memory SQLite database). */
@@ -62,11 +70,18 @@ export interface BuildOptions {
    * the SQLite data folder, none otherwise.
    */
   packagesDir?: string
+  /**
+   * The address this server names itself by when `PUBLIC_URL` is unset (`main.ts`: the address
+   * it listens on); by default the address it is listening on, `http://localhost:8080` before.
+   */
+  ownUrl?: string
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services
+    /** Deletes what only grows otherwise, on a timer from `onReady`; tests call `sweep()`. */
+    sweeper: Sweeper
   }
 }
 
@@ -88,12 +103,18 @@ function isHandle(value: DatabaseHandle | DatabaseOptions): value is DatabaseHan
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...options.settings }
+  // A stream that hears nothing for longer than the connection time-out would be cut.
+  if (settings.pushHeartbeatMs >= settings.limits.connectionTimeoutMs) {
+    throw new Error('PUSH_HEARTBEAT_MS must be shorter than CONNECTION_TIMEOUT_MS')
+  }
   const given = options.database ?? { memory: true }
   const handle = isHandle(given) ? given : openDatabase(given)
   const now = options.now ?? Date.now
 
   const logger = options.logger
-  const app = Fastify({
+  const app: FastifyInstance = Fastify({
+    ...connectionOptions(settings.limits),
+    clientErrorHandler: (error, socket) => answerClientError(app.log, error, socket),
     logger: logger ? loggerOptions(typeof logger === 'object' ? logger : {}) : false,
     routerOptions: { ignoreDuplicateSlashes: true },
     rewriteUrl: (req) => foldSlashes(req.url ?? '/'),
@@ -110,12 +131,31 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     pollMs: settings.pushPollMs,
     heartbeatMs: settings.pushHeartbeatMs,
   })
-  const services: Services = { db: handle.db, now, settings, push }
+  const ownUrl = () => settings.publicUrl || options.ownUrl || listeningUrl(app)
+  const services: Services = { db: handle.db, now, settings, push, ownUrl }
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
   app.decorate('services', services)
   app.decorateRequest('session', null)
   installErrorHandling(app)
+  app.addHook('onRequest', async (_request, reply) => {
+    for (const [name, value] of commonHeaders) reply.header(name, value)
+  })
   app.addHook('onReady', async () => push.start())
+  const sweeper = new Sweeper({
+    db: handle.db,
+    now,
+    log: app.log,
+    intervalMs: settings.sweepIntervalMs,
+    tasks: {
+      ...sharedSweeps,
+      installations: sweepInstallations,
+      visitors: sweepVisitors,
+      speechTokens: sweepSpeechTokens,
+    },
+  })
+  app.decorate('sweeper', sweeper)
+  app.addHook('onReady', async () => sweeper.start())
+  app.addHook('preClose', async () => sweeper.close())
   // Open event streams would keep the server from closing; they end first.
   app.addHook('preClose', async () => push.close())
   app.addHook('onClose', async () => {
@@ -156,10 +196,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       services,
     )
     registerIsRegister(main, services)
-    registerRedPacketPage(main)
-    registerPayPage(main, services)
+    registerAcquirerNotify(main, services)
+    // The reference world's payer stand-ins: anyone could book income through them.
+    if (!settings.production || settings.referencePages) {
+      registerRedPacketPage(main)
+      registerPayPage(main, services)
+      registerChatRoutes(main, services)
+    }
     registerPushRoutes(main, services, push)
-    registerChatRoutes(main, services)
     registerPackageRoutes(main, packagesDirOf(options, given))
   })
 
@@ -178,7 +222,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     { prefix: PEXORAN_PREFIX },
   )
 
-  registerAppFiles(app, options.appDist ?? defaultAppDist)
+  registerAppFiles(app, options.appDist ?? defaultAppDist, settings.appOrigins)
   return app
 }
 
@@ -196,35 +240,61 @@ async function speechAudio(
   options: BuildOptions,
   settings: Settings,
 ): Promise<SpeechCache | null> {
-  let synthesiser = options.synthesiser
-  if (synthesiser === undefined) {
-    const command = settings.espeakCommand
-    synthesiser = (await espeakAvailable(command)) ? espeakSynthesiser(command) : null
-    if (!synthesiser) {
-      app.log.warn(
-        { command },
-        'espeak-ng is not installed: /text2audio answers 503 until it is (apt-get install espeak-ng)',
-      )
-    }
-  }
-  if (!synthesiser) return null
-  return new SpeechCache(synthesiser, {
-    entries: settings.speechCacheEntries,
-    ...(options.speechCacheDir ? { dir: options.speechCacheDir } : {}),
+  return openSpeechAudio({
+    settings,
+    synthesiser: options.synthesiser,
+    dir: options.speechCacheDir,
+    now: app.services.now,
     log: app.log,
   })
 }
 
+/**
+ * Fastify's and Node's bounds on a connection. Node looks for requests past their time-out only
+ * every so often (30 s unless told), so it looks often enough for the shortest one to hold.
+ */
+function connectionOptions(limits: ConnectionLimits) {
+  const shortest = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs)
+  return {
+    bodyLimit: limits.bodyLimitBytes,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.connectionTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(shortest / 4))),
+    },
+  }
+}
+
+/** The address the server is listening on; before it listens, the default one. */
+function listeningUrl(app: FastifyInstance): string {
+  const bound = app.server.address()
+  if (bound && typeof bound === 'object') return addressOn(bound.address, bound.port)
+  return ownAddress({})
+}
+
 /** The built app is served from the same address, so one URL is the whole product. */
-function registerAppFiles(app: FastifyInstance, appDist: string): void {
+function registerAppFiles(app: FastifyInstance, appDist: string, reach: AppReach): void {
+  const policy = appPolicy(reach)
   if (existsSync(join(appDist, 'index.html'))) {
-    app.register(fastifyStatic, { root: appDist, prefix: '/', index: 'index.html' })
+    app.register(fastifyStatic, {
+      root: appDist,
+      prefix: '/',
+      index: 'index.html',
+      setHeaders: (reply) => {
+        reply.header('content-security-policy', policy).header('x-frame-options', 'DENY')
+      },
+    })
     return
   }
   app.log.warn({ appDist }, 'no built app found; / explains how to build it')
   app.get('/', async (_request, reply) =>
     reply
       .type('text/html; charset=utf-8')
+      .header('content-security-policy', policy)
+      .header('x-frame-options', 'DENY')
       .send(
         '<!doctype html><meta charset="utf-8"><title>商家收款APP</title>' +
           '<p>服务器已启动，但还没有找到构建好的应用（app/dist/index.html）。</p>' +

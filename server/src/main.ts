@@ -1,9 +1,20 @@
 import { join, resolve } from 'node:path'
 import { buildServer } from './app'
 import { packagesDir } from './main-server/versions/packages'
-import { listenAddress, readSettings } from './settings'
+import { listenAddress, ownAddress, readSettings, type Settings } from './settings'
 
-const settings = readSettings()
+/** A setting the server cannot run with stops it with one line that names it, not a trace. */
+function refuseToStart(err: unknown): never {
+  console.error(`Vantelo server not started: ${err instanceof Error ? err.message : String(err)}`)
+  process.exit(1)
+}
+
+let settings: Settings
+try {
+  settings = readSettings()
+} catch (err) {
+  refuseToStart(err)
+}
 const { port, host } = listenAddress(process.env)
 const databaseUrl = process.env.DATABASE_URL
 const dataDir = resolve(process.cwd(), process.env.DATA_DIR || 'data')
@@ -15,6 +26,8 @@ const app = await buildServer({
   settings,
   speechCacheDir: join(dataDir, 'speech-cache'),
   packagesDir: packagesDir(process.env, process.cwd()),
+  // Port 0 picks a free port at listen time; the server then reads it from its socket.
+  ...(port === 0 ? {} : { ownUrl: ownAddress(process.env) }),
 })
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

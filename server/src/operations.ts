@@ -12,6 +12,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from './db/schema'
 import { Code, Refusal, Text, envelopeSchema, sessionRefused, success } from './envelope'
 import type { NoticeSender } from './shared/notices'
+import { addressSubject } from './shared/limiter'
 import { findSession, type Session } from './shared/sessions'
 import type { Settings } from './settings'
 
@@ -38,6 +39,11 @@ export interface Services {
   settings: Settings
   /** Delivers payment notices to the installations listening for them. */
   push: NoticeSender
+  /**
+   * Where phones and payers reach this server: `PUBLIC_URL`, else the address it listens on.
+   * Never the request's Host header, which whoever sends the request chooses.
+   */
+  ownUrl: () => string
 }
 
 export interface OperationContext<N extends OperationName> {
@@ -47,9 +53,12 @@ export interface OperationContext<N extends OperationName> {
   now: number
   settings: Settings
   log: FastifyBaseLogger
-  /** Where this server is reached: `PUBLIC_URL`, else the request's own protocol and host. */
+  /** Where this server is reached (`Services.ownUrl`), for addresses a reply hands out. */
   origin: string
-  /** The caller's network address, for the limits on doors a stranger can reach. */
+  /**
+   * Who the caller is to the limits on doors a stranger can reach: its network address, or for
+   * IPv6 its /64 (`addressSubject`).
+   */
   address: string
 }
 
@@ -68,7 +77,10 @@ type AnyHandler = (ctx: {
   settings: Settings
   log: FastifyBaseLogger
   origin: string
-  /** The caller's network address, for the limits on doors a stranger can reach. */
+  /**
+   * Who the caller is to the limits on doors a stranger can reach: its network address, or for
+   * IPv6 its /64 (`addressSubject`).
+   */
   address: string
 }) => Promise<unknown>
 
@@ -76,18 +88,6 @@ declare module 'fastify' {
   interface FastifyRequest {
     session: Session | null
   }
-}
-
-/** A host, with its port, as a Host header may carry one: nothing that could add a path. */
-const HOST = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/
-
-/**
- * The address a reply should name this server by, for links the phone or a payer follows; ""
- * (links stay paths) when the request's Host header is not a plain host.
- */
-export function originOf(request: FastifyRequest, settings: Settings): string {
-  if (settings.publicUrl) return settings.publicUrl
-  return HOST.test(request.host) ? `${request.protocol}://${request.host}` : ''
 }
 
 /** A POST without a body is read as one without fields, so validation names what is missing. */
@@ -151,8 +151,8 @@ export function registerOperations(
           now: services.now(),
           settings: services.settings,
           log: request.log,
-          origin: originOf(request, services.settings),
-          address: request.ip,
+          origin: services.ownUrl(),
+          address: addressSubject(request.ip),
         })
         return success(backend, payload)
       },

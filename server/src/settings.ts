@@ -12,14 +12,32 @@ export interface Settings {
   /** The key pair the speech stand-in grants tokens for; the app's build holds the same pair. */
   speechApiKey: string
   speechSecretKey: string
-  /** How many synthesised texts stay in memory. */
+  /** How many synthesised texts stay in memory (besides the byte bound). */
   speechCacheEntries: number
+  /** Bytes of synthesised audio kept in memory, and in the disk folder. */
+  speechCacheBytes: number
+  speechDiskCacheBytes: number
+  /** Syntheses run at once, how many may wait for one, and how long one may run. */
+  speechParallel: number
+  speechQueue: number
+  speechTimeoutMs: number
+  /** Per address: tokens an hour (both doors together) and synthesis asks a minute. */
+  speechTokensPerHour: number
+  speechSynthesesPerMinute: number
   /** The espeak-ng program, by name on the PATH or by its path. */
   espeakCommand: string
+  /** The lame program that turns the speech into MP3; without it the audio stays WAVE. */
+  lameCommand: string
   /** How often the push hub looks for notices written by other processes. */
   pushPollMs: number
   /** How often an idle push stream gets a comment, so proxies and phones keep it open. */
   pushHeartbeatMs: number
+  /** How often expired sessions, stale push installations, old visitors and counters go. */
+  sweepIntervalMs: number
+  /** What one connection may hold: body size and time-outs (`connectionLimits`). */
+  limits: ConnectionLimits
+  /** Where the built app may reach beyond this server (`appOrigins`). */
+  appOrigins: AppOrigins
   /**
    * The address payers and phones reach this server at ("https://pay.example.com"), without a
    * trailing slash; "" means the address each request came in on.
@@ -28,6 +46,46 @@ export interface Settings {
   /** The customer-service chat account the app's build signs visitors in to. */
   chatSubDomain: string
   chatAppKey: string
+  /** The key acquirers sign payment notifications with (HMAC-SHA256); never logged. */
+  acquirerSecret: string
+  /**
+   * Serve the reference world's payer stand-ins (the QR-pay and red-packet pages, the chat
+   * visitor sign-in) in production too; outside production they are always served.
+   */
+  referencePages: boolean
+}
+
+/**
+ * Bounds on one connection, so a client that promises a body and never sends it, or trickles
+ * it, cannot hold a connection (and with enough of them, the server) for long.
+ */
+export interface ConnectionLimits {
+  /** The largest request body taken; every form the app posts is a few hundred bytes. */
+  bodyLimitBytes: number
+  /** Time a client has for a request's headers, from the connection or the previous request. */
+  headersTimeoutMs: number
+  /** Time a client has for a whole request, headers and body. */
+  requestTimeoutMs: number
+  /** How long an idle keep-alive connection waits for the next request. */
+  keepAliveTimeoutMs: number
+  /** How long a connection may stay silent both ways; above the push stream's heartbeat. */
+  connectionTimeoutMs: number
+}
+
+export const defaultLimits: ConnectionLimits = {
+  bodyLimitBytes: 64 * 1024,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 10_000,
+  connectionTimeoutMs: 60_000,
+}
+
+/** Origins besides this server's own that the app's build was pointed at (its VITE_* addresses). */
+export interface AppOrigins {
+  /** Back ends and the speech service: requests, event streams and played audio. */
+  connect: string[]
+  /** Web pages shown inside the app (the red-packet page, the identity check). */
+  frame: string[]
 }
 
 export const defaultSettings: Settings = {
@@ -39,12 +97,26 @@ export const defaultSettings: Settings = {
   speechApiKey: 'Vt4kP9mQ2sX7wL3nR8cJ5bHd',
   speechSecretKey: 'q7Fz2LmN9xR4tB8vK3cW6yP1sD5hJ0gA',
   speechCacheEntries: 200,
+  speechCacheBytes: 32 * 1024 * 1024,
+  speechDiskCacheBytes: 256 * 1024 * 1024,
+  speechParallel: 2,
+  speechQueue: 16,
+  speechTimeoutMs: 15_000,
+  speechTokensPerHour: 60,
+  speechSynthesesPerMinute: 120,
   espeakCommand: 'espeak-ng',
+  lameCommand: 'lame',
   pushPollMs: 250,
   pushHeartbeatMs: 20_000,
+  sweepIntervalMs: 3_600_000,
+  limits: defaultLimits,
+  appOrigins: { connect: [], frame: [] },
   publicUrl: '',
   chatSubDomain: '201808221551193',
   chatAppKey: '8b5c2a4e-7d1f-4e3a-9c6b-2f0d8e1a5b7c',
+  // A development default only: production refuses to start with it or without a secret.
+  acquirerSecret: 'vt-dev-acquirer-9d41c7a2e85b3f60d1c4a7e92b5f8d03',
+  referencePages: false,
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -59,13 +131,67 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     speechCacheEntries: Math.floor(
       positiveNumber(env, 'SPEECH_CACHE_ENTRIES', defaultSettings.speechCacheEntries),
     ),
+    speechCacheBytes: count(env, 'SPEECH_CACHE_BYTES', defaultSettings.speechCacheBytes),
+    speechDiskCacheBytes: count(
+      env,
+      'SPEECH_DISK_CACHE_BYTES',
+      defaultSettings.speechDiskCacheBytes,
+    ),
+    speechParallel: count(env, 'SPEECH_PARALLEL', defaultSettings.speechParallel),
+    speechQueue: count(env, 'SPEECH_QUEUE', defaultSettings.speechQueue),
+    speechTimeoutMs: positiveNumber(env, 'SPEECH_TIMEOUT_MS', defaultSettings.speechTimeoutMs),
+    speechTokensPerHour: count(env, 'SPEECH_TOKENS_PER_HOUR', defaultSettings.speechTokensPerHour),
+    speechSynthesesPerMinute: count(
+      env,
+      'SPEECH_SYNTHESES_PER_MINUTE',
+      defaultSettings.speechSynthesesPerMinute,
+    ),
     espeakCommand: env.ESPEAK_COMMAND || defaultSettings.espeakCommand,
+    lameCommand: env.LAME_COMMAND || defaultSettings.lameCommand,
     pushPollMs: positiveNumber(env, 'PUSH_POLL_MS', defaultSettings.pushPollMs),
     pushHeartbeatMs: positiveNumber(env, 'PUSH_HEARTBEAT_MS', defaultSettings.pushHeartbeatMs),
-    publicUrl: publicUrl(env.PUBLIC_URL),
+    sweepIntervalMs: positiveNumber(env, 'SWEEP_INTERVAL_MS', defaultSettings.sweepIntervalMs),
+    limits: connectionLimits(env),
+    appOrigins: appOrigins(env),
+    publicUrl: requiredPublicUrl(env),
     chatSubDomain: pattern(env, 'CHAT_SUB_DOMAIN', /^\d{15}$/, '15 digits', 'chatSubDomain'),
     chatAppKey: pattern(env, 'CHAT_APP_KEY', UUID, 'a UUID', 'chatAppKey').toLowerCase(),
+    acquirerSecret: acquirerSecret(env),
+    referencePages: onOff(env, 'REFERENCE_PAGES', defaultSettings.referencePages),
   }
+}
+
+const MIN_ACQUIRER_SECRET = 32
+
+/**
+ * `ACQUIRER_SECRET`, as the server and the pay command read it: required in production, where
+ * the development default is refused as well.
+ */
+export function acquirerSecret(env: NodeJS.ProcessEnv): string {
+  const raw = env.ACQUIRER_SECRET ?? ''
+  const production = env.NODE_ENV === 'production'
+  if (raw === '') {
+    if (production) throw new Error('ACQUIRER_SECRET must be set in production')
+    return defaultSettings.acquirerSecret
+  }
+  // The value itself is a secret, so the messages name only what is wrong with it.
+  if (raw.length < MIN_ACQUIRER_SECRET || /\s/.test(raw)) {
+    throw new Error(
+      `ACQUIRER_SECRET must be at least ${MIN_ACQUIRER_SECRET} characters without spaces (got ${raw.length} characters)`,
+    )
+  }
+  if (production && raw === defaultSettings.acquirerSecret) {
+    throw new Error('ACQUIRER_SECRET must not be the development default in production')
+  }
+  return raw
+}
+
+function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase() ?? ''
+  if (raw === '') return fallback
+  if (raw === 'on') return true
+  if (raw === 'off') return false
+  throw new Error(`${name} must be "on" or "off", got "${env[name]}"`)
 }
 
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
@@ -103,6 +229,11 @@ export function ownAddress(env: NodeJS.ProcessEnv): string {
   const given = publicUrl(env.PUBLIC_URL)
   if (given) return given
   const { port, host } = listenAddress(env)
+  return addressOn(host, port)
+}
+
+/** `http://host:port` for a listening address, on this machine's name for every interface. */
+export function addressOn(host: string, port: number): string {
   const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host
   return `http://${name.includes(':') ? `[${name}]` : name}:${port}`
 }
@@ -118,6 +249,11 @@ function pattern(
   if (raw === undefined || raw === '') return defaultSettings[setting]
   if (!shape.test(raw)) throw new Error(`${name} must be ${described}, got "${raw}"`)
   return raw
+}
+
+/** A whole number of at least 1; a fraction is rounded down. */
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  return Math.max(1, Math.floor(positiveNumber(env, name, fallback)))
 }
 
 function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -139,4 +275,59 @@ function key(env: NodeJS.ProcessEnv, name: string, length: number, fallback: str
     throw new Error(`${name} must be ${length} letters and digits (got ${raw.length} characters)`)
   }
   return raw
+}
+
+/** `PUBLIC_URL`; production hands out addresses to phones and payers, so it needs one. */
+function requiredPublicUrl(env: NodeJS.ProcessEnv): string {
+  const url = publicUrl(env.PUBLIC_URL)
+  if (url === '' && env.NODE_ENV === 'production') {
+    throw new Error(
+      'PUBLIC_URL must be set in production: the address phones and payers reach this server at, e.g. https://pay.example.com',
+    )
+  }
+  return url
+}
+
+const LIMIT_NAMES: Record<keyof ConnectionLimits, string> = {
+  bodyLimitBytes: 'BODY_LIMIT_BYTES',
+  headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
+  requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
+  keepAliveTimeoutMs: 'KEEP_ALIVE_TIMEOUT_MS',
+  connectionTimeoutMs: 'CONNECTION_TIMEOUT_MS',
+}
+
+export function connectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
+  const limits = { ...defaultLimits }
+  for (const [field, name] of Object.entries(LIMIT_NAMES) as [keyof ConnectionLimits, string][]) {
+    limits[field] = Math.floor(positiveNumber(env, name, defaultLimits[field]))
+  }
+  // Node cuts a request at whichever comes first; headers given longer than the whole request
+  // would be a setting that never takes effect.
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new Error('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS')
+  }
+  return limits
+}
+
+/** `APP_CONNECT_ORIGINS` and `APP_FRAME_ORIGINS`: origins separated by spaces or commas. */
+export function appOrigins(env: NodeJS.ProcessEnv): AppOrigins {
+  return {
+    connect: originList(env, 'APP_CONNECT_ORIGINS'),
+    frame: originList(env, 'APP_FRAME_ORIGINS'),
+  }
+}
+
+/** Scheme, host and port only: what a policy source may be without adding a directive. */
+const ORIGIN = /^https?:\/\/(?:[A-Za-z0-9-]+\.)*[A-Za-z0-9-]+(?::\d{1,5})?\/?$/
+
+function originList(env: NodeJS.ProcessEnv, name: string): string[] {
+  const items = (env[name] ?? '').split(/[\s,]+/).filter(Boolean)
+  for (const item of items) {
+    if (!ORIGIN.test(item)) {
+      throw new Error(
+        `${name} must list http or https origins such as https://pay.example.com, got "${item}"`,
+      )
+    }
+  }
+  return [...new Set(items.map((item) => new URL(item).origin))]
 }

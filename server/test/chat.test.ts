@@ -24,6 +24,7 @@ describe('the chat visitor sign-in', () => {
       uid,
       sub_domain: SUB_DOMAIN,
       created_at: expect.any(Number),
+      last_seen_at: expect.any(Number),
     })
 
     const second = uidOf(await server.post(LOGIN, { subDomain: SUB_DOMAIN, appKey: APP_KEY }))

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
-import { afterAll, beforeAll, onTestFinished } from 'vitest'
+import { afterAll, beforeAll, beforeEach, onTestFinished } from 'vitest'
 import { PEXORAN_PREFIX } from '@vantelo/contract'
 import { buildServer, type BuildOptions } from '../src/app'
 import type { DatabaseOptions } from '../src/db/database'
@@ -37,6 +37,11 @@ export interface TestServer {
   /** A second-back-end call as the app makes it: token in the query and in the header. */
   pexoran(path: string, token: string, fields?: Record<string, string>): Promise<Envelope>
   login(account: string, password?: string, clientId?: string): Promise<string>
+  /**
+   * The network address the requests above come from. Each test starts from an address of its
+   * own, so the per-address limits one test uses up do not refuse the next test's requests.
+   */
+  address: string
   /** Takes the server down before its time, for a restart on the data it leaves behind. */
   close(): Promise<void>
 }
@@ -71,6 +76,14 @@ async function freshDatabase(dir: string): Promise<{
   }
 }
 
+let addressesGiven = 0
+
+/** An address no earlier test of this process has sent from. */
+export function freshAddress(): string {
+  const n = ++addressesGiven
+  return `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`
+}
+
 /** A server on a fresh database, seeded for the given clock. */
 async function startServer(options: ServerOptions): Promise<TestServer> {
   const dir = await mkdtemp(join(tmpdir(), 'vantelo-test-'))
@@ -82,10 +95,12 @@ async function startServer(options: ServerOptions): Promise<TestServer> {
     database,
     now: () => clock,
   })
+  let address = freshAddress()
   const post = async (path: string, fields: Record<string, string> = {}) => {
     const res = await app.inject({
       method: 'POST',
       url: path,
+      remoteAddress: address,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams(fields).toString(),
     })
@@ -99,11 +114,18 @@ async function startServer(options: ServerOptions): Promise<TestServer> {
     setNow: (ms) => {
       clock = ms
     },
+    get address() {
+      return address
+    },
+    set address(value) {
+      address = value
+    },
     post,
     async get(path, fields = {}) {
       const res = await app.inject({
         method: 'GET',
         url: `${path}?${new URLSearchParams(fields).toString()}`,
+        remoteAddress: address,
       })
       return res.json<Envelope>()
     },
@@ -113,6 +135,7 @@ async function startServer(options: ServerOptions): Promise<TestServer> {
         method: 'GET',
         url: `${PEXORAN_PREFIX}${path}?${query}`,
         headers: { 'X-Access-Token': token },
+        remoteAddress: address,
       })
       return res.json<Envelope>()
     },
@@ -156,6 +179,9 @@ export function suiteServer(
   beforeAll(async () => {
     started = await startServer(typeof options === 'function' ? await options() : options)
   })
+  beforeEach(() => {
+    if (started) started.address = freshAddress()
+  })
   afterAll(() => started?.close())
   const current = (): TestServer => {
     if (!started) throw new Error('the suite server exists only while the suite runs')
@@ -172,6 +198,12 @@ export function suiteServer(
       return current().database
     },
     setNow: (ms) => current().setNow(ms),
+    get address() {
+      return current().address
+    },
+    set address(value) {
+      current().address = value
+    },
     post: (path, fields) => current().post(path, fields),
     get: (path, fields) => current().get(path, fields),
     pexoran: (path, token, fields) => current().pexoran(path, token, fields),

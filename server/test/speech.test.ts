@@ -1,51 +1,34 @@
 import { createHash } from 'node:crypto'
-import { mkdtemp, readdir, rm } from 'node:fs/promises'
+import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { numbersToWords } from '../src/speech/numbers'
+import { SpeechCache } from '../src/speech/cache'
 import {
-  SpeechCache,
   espeakAvailable,
   espeakSynthesiser,
+  isMp3,
   isWave,
-  type Synthesiser,
+  lameAvailable,
+  mp3Synthesiser,
 } from '../src/speech/synthesiser'
 import { NOW, demoAccounts, logSink, suiteServer, testServer } from './helpers'
+import { countingSynthesiser, settle, twice } from './speech-fakes'
 
 const API_KEY = 'Vt4kP9mQ2sX7wL3nR8cJ5bHd'
 const SECRET_KEY = 'q7Fz2LmN9xR4tB8vK3cW6yP1sD5hJ0gA'
 const DAY = 24 * 3_600_000
-const twice = (text: string) => encodeURIComponent(encodeURIComponent(text))
+/** The welcome the app says at launch: about 12 seconds of speech. */
+const WELCOME =
+  '欢迎使用Vantelo！Vantelo为您守候每一笔收款，进行语音播报，如不需要此功能可以  点击头像  设置  关闭语音播报。'
 
-/** A synthesiser that records what it was asked and answers a small WAVE-like body. */
-function countingSynthesiser() {
-  const texts: string[] = []
-  let gate: Promise<void> = Promise.resolve()
-  const synthesiser: Synthesiser = {
-    async synthesise(text) {
-      texts.push(text)
-      await gate
-      return Buffer.concat([
-        Buffer.from('RIFF\0\0\0\0WAVE', 'latin1'),
-        Buffer.from(`${text}#${texts.length}`),
-      ])
-    },
-  }
-  return {
-    synthesiser,
-    texts,
-    /** Holds every synthesis until the returned function is called. */
-    hold() {
-      let release = () => {}
-      gate = new Promise((resolve) => (release = resolve))
-      return () => {
-        gate = Promise.resolve()
-        release()
-      }
-    },
-  }
-}
+/** The warnings a server logged about its speech programs. */
+const warnings = (lines: string[]) =>
+  lines
+    .map((line) => JSON.parse(line) as { level: number; msg: string })
+    .filter((entry) => entry.level === 40 && /espeak-ng|lame/.test(entry.msg))
+    .map((entry) => entry.msg)
 
 describe('number words', () => {
   it.each([
@@ -413,8 +396,13 @@ describe.skipIf(!(await espeakAvailable()))('espeak-ng', () => {
     expect(await leftovers()).toEqual(before)
   })
 
-  it('serves real speech through the server', async () => {
-    const server = await testServer()
+  it('serves WAVE speech, with a warning at start, when lame is missing', async () => {
+    const sink = logSink()
+    const server = await testServer({
+      logger: { stream: sink.stream },
+      settings: { lameCommand: '/nonexistent/lame' },
+    })
+    expect(warnings(sink.lines)).toEqual([expect.stringMatching(/lame is not installed/)])
     const token = (
       await server.get('/getbdytoken', { token: await server.login(demoAccounts.merchant) })
     ).data as string
@@ -423,7 +411,132 @@ describe.skipIf(!(await espeakAvailable()))('espeak-ng', () => {
       url: `/text2audio?tok=${token}&tex=${twice('微信收款20000元')}`,
     })
     expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('audio/wav')
     expect(res.rawPayload.toString('latin1', 0, 4)).toBe('RIFF')
     expect(res.rawPayload.toString('latin1', 8, 12)).toBe('WAVE')
+  })
+})
+
+describe('the MP3 answer', () => {
+  it('names the audio audio/mpeg and keeps it on disk as .mp3', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vantelo-speech-cache-'))
+    onTestFinished(() => rm(dir, { recursive: true, force: true }))
+    const fake = countingSynthesiser({ format: 'mp3' })
+    const server = await testServer({ synthesiser: fake.synthesiser, speechCacheDir: dir })
+    const token = (await server.get('/getbdytoken', { token: '' })).data as string
+    const res = await server.app.inject({
+      method: 'GET',
+      url: `/text2audio?tok=${token}&tex=${twice('支付宝收款3.00元')}`,
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('audio/mpeg')
+    expect(isMp3(res.rawPayload)).toBe(true)
+    expect(await readdir(dir)).toEqual([expect.stringMatching(/^[0-9a-f]{64}\.mp3$/)])
+  })
+})
+
+const lameMissing = !(await espeakAvailable())
+  ? 'espeak-ng is not installed'
+  : !(await lameAvailable())
+    ? 'lame is not installed (apt-get install lame)'
+    : ''
+
+describe.skipIf(lameMissing !== '')(
+  `MP3 through lame${lameMissing ? ` (skipped: ${lameMissing})` : ''}`,
+  () => {
+    it('serves real speech as MP3, a fraction of the WAVE', async () => {
+      const sink = logSink()
+      const server = await testServer({ logger: { stream: sink.stream } })
+      expect(warnings(sink.lines)).toEqual([])
+      const token = (
+        await server.get('/getbdytoken', { token: await server.login(demoAccounts.merchant) })
+      ).data as string
+      const res = await server.app.inject({
+        method: 'GET',
+        url: `/text2audio?tok=${token}&tex=${twice(WELCOME)}`,
+      })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('audio/mpeg')
+      expect(res.headers['content-length']).toBe(String(res.rawPayload.length))
+      expect(isMp3(res.rawPayload)).toBe(true)
+      const wav = await espeakSynthesiser().synthesise(WELCOME)
+      expect(res.rawPayload.length).toBeLessThan(wav.length / 5)
+    })
+  },
+)
+
+describe('the MP3 pipeline', () => {
+  let dir: string
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'vantelo-speech-programs-'))
+    return () => rm(dir, { recursive: true, force: true })
+  })
+  /** A stand-in for espeak-ng or lame: a script run directly, as the real programs are. */
+  const program = async (name: string, script: string) => {
+    const file = join(dir, name)
+    await writeFile(file, `#!/bin/sh\n${script}\n`)
+    await chmod(file, 0o755)
+    return file
+  }
+  const mp3Bytes = String.raw`printf '\377\363\100\304speech'`
+
+  it.each([
+    {
+      label: 'espeak-ng fails',
+      speaker: `echo 'no such voice' >&2; exit 1`,
+      encoder: `cat >/dev/null; ${mp3Bytes}`,
+      error: /failed: no such voice/,
+    },
+    {
+      label: 'lame fails',
+      speaker: `printf 'RIFF'`,
+      encoder: `cat >/dev/null; echo 'bad input' >&2; exit 2`,
+      error: /failed: bad input/,
+    },
+    {
+      label: 'lame writes something other than MP3',
+      speaker: `printf 'RIFF'`,
+      encoder: `cat >/dev/null; echo 'not audio'`,
+      error: /lame wrote no MP3 audio/,
+    },
+  ])('rejects when $label', async ({ label, speaker, encoder, error }) => {
+    const slug = label.replace(/\W+/g, '-')
+    const synthesiser = mp3Synthesiser(
+      await program(`speaker-${slug}`, speaker),
+      await program(`encoder-${slug}`, encoder),
+    )
+    await expect(synthesiser.synthesise('收款')).rejects.toThrow(error)
+  })
+
+  it('rejects, and starts nothing else waiting, when a program cannot be started', async () => {
+    const synthesiser = mp3Synthesiser(
+      join(dir, 'missing-espeak'),
+      await program('waiting-encoder', `cat >/dev/null; ${mp3Bytes}`),
+    )
+    await expect(synthesiser.synthesise('收款')).rejects.toThrow(/ENOENT/)
+  })
+
+  it('stops both programs when the synthesis is cancelled', async () => {
+    const synthesiser = mp3Synthesiser(
+      await program('slow-speaker', 'exec sleep 60'),
+      await program('slow-encoder', 'exec sleep 60'),
+    )
+    const controller = new AbortController()
+    const run = synthesiser.synthesise('收款', controller.signal)
+    await settle()
+    controller.abort()
+    // It settles only once both programs have exited, long before their minute is up.
+    await expect(run).rejects.toThrow('cancelled')
+  })
+
+  it('passes the text after "--", as one argument', async () => {
+    const args = join(dir, 'args.txt')
+    const synthesiser = mp3Synthesiser(
+      await program('recording-speaker', `printf '%s\\n' "$@" > '${args}'`),
+      await program('recording-encoder', `cat >/dev/null; ${mp3Bytes}`),
+    )
+    const text = '--help $(id) ; 收款'
+    expect(isMp3(await synthesiser.synthesise(text))).toBe(true)
+    expect((await readFile(args, 'utf8')).split('\n').slice(-3)).toEqual(['--', text, ''])
   })
 })

@@ -67,7 +67,8 @@ describe('the update check', () => {
             versionSecond: '7',
             versionThird: '4',
             description: '当前版本',
-            upgradeUrl: 'http://shop.example.com:8080/',
+            // the address the server listens on by default, not the Host the request named
+            upgradeUrl: 'http://localhost:8080/',
           },
         },
       })
@@ -83,9 +84,9 @@ describe('the update check', () => {
     },
   )
 
-  it('leaves a path as it is when the Host header is not a plain host', async () => {
+  it('names itself by its own address whatever the Host header says', async () => {
     const reply = await check(server, 'web', 'evil.example.com/phish?x=')
-    expect(reply.data).toMatchObject({ status: 0, data: { upgradeUrl: '/' } })
+    expect(reply.data).toMatchObject({ status: 0, data: { upgradeUrl: 'http://localhost:8080/' } })
   })
 
   it('asks for the platform', async () => {
@@ -173,7 +174,7 @@ describe('publishing a version', () => {
   })
   // Registered before the server, so it runs after the server is down.
   afterAll(() => rm(parent, { recursive: true, force: true }))
-  const server = suiteServer(() => ({ packagesDir }))
+  const server = suiteServer(() => ({ packagesDir, ownUrl: 'http://192.168.1.20:8080' }))
 
   const tooLong = 'x'.repeat(2001)
   it.each([
@@ -289,7 +290,7 @@ describe('publishing a version', () => {
     ).rejects.toThrow(`找不到安装包文件：${file}`)
   })
 
-  it('hosts a package it was given and offers it on the address the phone asked', async () => {
+  it('hosts a package it was given and offers it on its own address', async () => {
     const bytes = randomBytes(300_000)
     await writeFile(packageFile, bytes)
     const published = await publishVersion(
@@ -304,7 +305,7 @@ describe('publishing a version', () => {
     })
     expect(await readFile(join(packagesDir, 'vantelo-1.7.5.apk'))).toEqual(bytes)
 
-    const reply = await check(server, 'android', '192.168.1.20:8080')
+    const reply = await check(server, 'android', 'shop.example.com:8080')
     expect(reply.data).toMatchObject({
       status: 0,
       data: { versionCode: 175, upgradeUrl: 'http://192.168.1.20:8080/packages/vantelo-1.7.5.apk' },

@@ -1,11 +1,25 @@
 import { randomBytes } from 'node:crypto'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
 import { Code, Refusal, success } from '../envelope'
+import { DAY_MS, HOUR_MS } from '../lib/time'
 import { emptyBodyAsNoFields, type Services } from '../operations'
+import { addressSubject, consume, type RateLimit } from '../shared/limiter'
 import { UUID } from '../settings'
 
 export const CHAT_VISITOR_LOGIN = '/chat/visitor/login'
+
+/** New visitors from one address; a visitor who comes back with its id is not counted. */
+export const NEW_VISITORS_PER_ADDRESS: RateLimit = {
+  name: 'chat-visitor:address',
+  max: 20,
+  windowMs: HOUR_MS,
+}
+
+/** A visitor unseen this long is forgotten; coming back after that, it gets a new id. */
+export const VISITOR_UNSEEN_MS = 90 * DAY_MS
 
 const SUB_DOMAIN = /^\d{15}$/
 /** Visitor ids this stand-in hands out, and what an earlier chat service may have. */
@@ -46,21 +60,32 @@ export function registerChatRoutes(app: FastifyInstance, services: Services): vo
         throw new Refusal(Code.wrongCredentials, '客服账号不存在')
       }
 
+      const at = now()
       if (visitor !== '') {
-        const known = await db
-          .selectFrom('chat_visitor')
-          .select('uid')
+        const seen = await db
+          .updateTable('chat_visitor')
+          .set({ last_seen_at: at })
           .where('uid', '=', visitor)
           .where('sub_domain', '=', subDomain)
           .executeTakeFirst()
-        if (known) return success('main', { uid: known.uid })
+        if (Number(seen.numUpdatedRows) > 0) return success('main', { uid: visitor })
       }
+      await consume(db, NEW_VISITORS_PER_ADDRESS, addressSubject(request.ip), at)
       const uid = newVisitorId()
       await db
         .insertInto('chat_visitor')
-        .values({ uid, sub_domain: subDomain, created_at: now() })
+        .values({ uid, sub_domain: subDomain, created_at: at, last_seen_at: at })
         .execute()
       return success('main', { uid })
     },
   )
+}
+
+/** Forgets the visitors unseen for `VISITOR_UNSEEN_MS`. */
+export async function sweepVisitors(db: Kysely<Database>, now: number): Promise<number> {
+  const result = await db
+    .deleteFrom('chat_visitor')
+    .where('last_seen_at', '<', now - VISITOR_UNSEEN_MS)
+    .executeTakeFirst()
+  return Number(result.numDeletedRows)
 }

@@ -79,6 +79,8 @@ export interface PaymentTable {
   channel: string
   /** Name the payer gave, when the channel reports one. */
   payer_name: Generated<string>
+  /** The acquirer's id of the transaction it notified, unique; null for the other doors. */
+  acquirer_txn_id: Generated<string | null>
   paid_at: number
   created_at: number
 }
@@ -245,6 +247,8 @@ export interface ChatVisitorTable {
   uid: string
   sub_domain: string
   created_at: number
+  /** The visitor's latest sign-in; one unseen for long is swept. */
+  last_seen_at: number
 }
 
 /** One counter of the limiter: attempts in the current window, and a lock-out after failures. */

@@ -32,17 +32,17 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
 
 /** The wall-clock reading in `timeZone` at the instant `ms`. */
 export function wallClock(ms: number, timeZone: string): WallClock {
-  const parts: Record<string, number> = {}
+  const parts = new Map<string, number>()
   for (const part of formatterFor(timeZone).formatToParts(new Date(ms))) {
-    if (part.type !== 'literal') parts[part.type] = Number(part.value)
+    if (part.type !== 'literal') parts.set(part.type, Number(part.value))
   }
   return {
-    year: parts.year ?? 1970,
-    month: parts.month ?? 1,
-    day: parts.day ?? 1,
-    hour: parts.hour ?? 0,
-    minute: parts.minute ?? 0,
-    second: parts.second ?? 0,
+    year: parts.get('year') ?? 1970,
+    month: parts.get('month') ?? 1,
+    day: parts.get('day') ?? 1,
+    hour: parts.get('hour') ?? 0,
+    minute: parts.get('minute') ?? 0,
+    second: parts.get('second') ?? 0,
   }
 }
 

@@ -4,7 +4,13 @@ import type { Database } from '../db/schema'
 import { Code, Refusal } from '../envelope'
 import { hashPassword, verifyPassword } from '../lib/password'
 import type { OperationHandlers } from '../operations'
-import { SmsCodeText, isMobile, typedNumber, withSmsCode } from '../shared/smsCodes'
+import {
+  SmsCodeText,
+  countCodeAttempt,
+  isMobile,
+  typedNumber,
+  withSmsCode,
+} from '../shared/smsCodes'
 
 const PASSWORD_MIN = 6
 const PASSWORD_MAX = 16
@@ -94,7 +100,7 @@ async function dropPushRegistrations(
 
 export const accountHandlers: OperationHandlers = {
   /** A new merchant's own account, not yet certified: its merchant row has no number or code. */
-  async requestMemberRegister({ fields, db, now, log }) {
+  async requestMemberRegister({ fields, db, now, log, address }) {
     const account = fields.account.trim()
     if (!isMobile(account)) throw new Refusal(Code.badInput, SmsCodeText.badMobile)
     checkNewPassword(fields.password)
@@ -110,6 +116,7 @@ export const accountHandlers: OperationHandlers = {
     const source = label('source', fields.source)
     const clientType = label('clientType', fields.clientType)
     const exists = () => new Refusal(MEMBER_EXISTS, AccountText.memberExists)
+    await countCodeAttempt(db, address, now)
     // Checked before the code, so an existing member keeps the code for something else.
     if ((await memberIdOf(db, account)) !== null) throw exists()
 
@@ -172,10 +179,11 @@ export const accountHandlers: OperationHandlers = {
   },
 
   /** A new password proven by an SMS code; every session of the member ends with the old one. */
-  async requestMemberResetPassword({ fields, db, now, log }) {
+  async requestMemberResetPassword({ fields, db, now, log, address }) {
     const mobile = resetNumber(fields.mobilePhone)
     if (mobile === null) throw new Refusal(Code.badInput, SmsCodeText.badMobile)
     checkNewPassword(fields.password)
+    await countCodeAttempt(db, address, now)
     const memberId = await memberIdOf(db, mobile)
     if (memberId === null) throw new Refusal(Code.badInput, AccountText.noSuchMember)
 

@@ -2,16 +2,17 @@ import { Code, Refusal } from '../envelope'
 import type { OperationHandlers } from '../operations'
 
 /** The document types the app asks for: "0" the user agreement, "1" the privacy policy. */
-export const documentTypes = { '0': '用户协议', '1': '隐私政策' } as const
-
-const isDocumentType = (type: string): type is keyof typeof documentTypes =>
-  Object.hasOwn(documentTypes, type)
+export const documentTypes: ReadonlyMap<string, string> = new Map([
+  ['0', '用户协议'],
+  ['1', '隐私政策'],
+])
 
 export const documentHandlers: OperationHandlers = {
   async requestProtocolsAndPrivacy({ fields, db }) {
     const type = fields.type.trim()
     const project = fields.project.trim()
-    if (!isDocumentType(type)) {
+    const name = documentTypes.get(type)
+    if (name === undefined) {
       throw new Refusal(Code.badInput, '参数格式有误：type（0 为用户协议，1 为隐私政策）')
     }
     if (project === '') throw new Refusal(Code.badInput, '缺少参数：project')
@@ -22,7 +23,7 @@ export const documentHandlers: OperationHandlers = {
       .where('doc_type', '=', type)
       .executeTakeFirst()
     if (!document) {
-      throw new Refusal(Code.badInput, `未找到该项目的${documentTypes[type]}，请检查 project`)
+      throw new Refusal(Code.badInput, `未找到该项目的${name}，请检查 project`)
     }
     return { content: document.content, title: document.title }
   },

@@ -1,20 +1,92 @@
-import { directRequests, MEMBER_EXISTS } from '@vantelo/contract'
+import { directRequests, FieldLength, MEMBER_EXISTS } from '@vantelo/contract'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Code, Refusal, refusal, success } from '../envelope'
 import { verifyAgainstDecoy, verifyPassword } from '../lib/password'
+import { HOUR_MS } from '../lib/time'
 import type { OperationHandlers, Services } from '../operations'
+import {
+  clearFailures,
+  addressSubject,
+  consume,
+  lockedUntil,
+  recordFailure,
+  type Lockout,
+  type RateLimit,
+} from '../shared/limiter'
 import { merchantOf } from '../shared/merchants'
 import { createSession } from '../shared/sessions'
-import { typedNumber } from '../shared/smsCodes'
+import { maskMobile, typedNumber } from '../shared/smsCodes'
+
+const MINUTE_MS = 60_000
+
+/** Wrong passwords for one account: five lock it for a minute, each further lock twice as long. */
+export const SIGN_IN_ACCOUNT_LOCKOUT: Lockout = {
+  name: 'sign-in:account',
+  failures: 5,
+  windowMs: 15 * MINUTE_MS,
+  firstLockMs: MINUTE_MS,
+  maxLockMs: HOUR_MS,
+}
+
+/** Wrong passwords from one address, for any accounts; a shop's network never fails this often. */
+export const SIGN_IN_ADDRESS_LOCKOUT: Lockout = {
+  name: 'sign-in:address',
+  failures: 30,
+  windowMs: 15 * MINUTE_MS,
+  firstLockMs: MINUTE_MS,
+  maxLockMs: HOUR_MS,
+}
+
+/**
+ * Sign-ins from one address, right or wrong. Failures are counted only once a password is
+ * checked, so without this a burst sent at once would all be checked before the lock began.
+ */
+export const SIGN_IN_ADDRESS_RATE: RateLimit = {
+  name: 'sign-in:address-rate',
+  max: 60,
+  windowMs: MINUTE_MS,
+}
+
+/** Look-ups of whether a number has an account, from one address. */
+export const IS_REGISTERED_RATE: RateLimit = {
+  name: 'is-registered:address',
+  max: 30,
+  windowMs: MINUTE_MS,
+}
+
+export const SignInText = {
+  wrong: '账号或密码错误',
+  locked: '密码错误次数过多，请稍后再试',
+} as const
 
 const flag = (value: number) => (value === 1 ? '1' : '0')
+const lockedOut = () => new Refusal(Code.tooMany, SignInText.locked)
 
 export const memberHandlers: OperationHandlers = {
-  async requestLogin({ fields, db, now, settings }) {
+  async requestLogin({ fields, db, now, settings, log, address }) {
     const account = fields.account.trim()
     if (account === '') throw new Refusal(Code.badInput, '缺少参数：account')
     if (fields.password === '') throw new Refusal(Code.badInput, '缺少参数：password')
+    const attempt = { account: maskMobile(account), address }
+
+    // Refused before the password is looked at, so the answer says nothing about the password.
+    const locks = await Promise.all([
+      lockedUntil(db, SIGN_IN_ACCOUNT_LOCKOUT, account, now),
+      lockedUntil(db, SIGN_IN_ADDRESS_LOCKOUT, address, now),
+    ])
+    if (Math.max(...locks) > 0) {
+      log.info({ ...attempt, lockedUntil: Math.max(...locks) }, 'sign-in refused: locked')
+      throw lockedOut()
+    }
+    await consume(db, SIGN_IN_ADDRESS_RATE, address, now)
+    // The attempt counts as a failure until the password proves right, so of many attempts at
+    // once on one account no more are checked than the lock-out allows.
+    const accountLock = await recordFailure(db, SIGN_IN_ACCOUNT_LOCKOUT, account, now)
+    if (accountLock === 0 && (await lockedUntil(db, SIGN_IN_ACCOUNT_LOCKOUT, account, now)) > 0) {
+      log.info(attempt, 'sign-in refused: locked')
+      throw lockedOut()
+    }
 
     const member = await db
       .selectFrom('member')
@@ -34,7 +106,15 @@ export const memberHandlers: OperationHandlers = {
     const accepted = member
       ? await verifyPassword(fields.password, member.password_hash)
       : await verifyAgainstDecoy(fields.password)
-    if (!member || !accepted) throw new Refusal(Code.wrongCredentials, '账号或密码错误')
+    if (!member || !accepted) {
+      const addressLock = await recordFailure(db, SIGN_IN_ADDRESS_LOCKOUT, address, now)
+      const lockUntil = Math.max(accountLock, addressLock)
+      // The account masked and the address: enough to see an attack, nothing to sign in with.
+      if (lockUntil > 0) log.warn({ ...attempt, lockedUntil: lockUntil }, 'sign-in failed')
+      else log.info(attempt, 'sign-in failed')
+      throw lockUntil > 0 ? lockedOut() : new Refusal(Code.wrongCredentials, SignInText.wrong)
+    }
+    await clearFailures(db, SIGN_IN_ACCOUNT_LOCKOUT, account)
 
     const token = await createSession(db, {
       memberId: member.id,
@@ -77,10 +157,13 @@ export function registerIsRegister(app: FastifyInstance, services: Services): vo
   app.withTypeProvider<TypeBoxTypeProvider>().route({
     method: directRequests.isRegister.method,
     url: directRequests.isRegister.path,
-    schema: { querystring: Type.Object({ account: Type.String() }) },
+    schema: {
+      querystring: Type.Object({ account: Type.String({ maxLength: FieldLength.mobile }) }),
+    },
     handler: async (request) => {
       const account = typedNumber(request.query.account)
       if (account === '') throw new Refusal(Code.badInput, '缺少参数：account')
+      await consume(services.db, IS_REGISTERED_RATE, addressSubject(request.ip), services.now())
       const existing = await services.db
         .selectFrom('member')
         .select('id')

@@ -5,7 +5,10 @@ import type { OperationHandlers } from '../operations'
 import { merchantOf } from '../shared/merchants'
 
 /** `status` "0" counts unread messages, "1" read ones; without it every message counts. */
-const readFlags: Record<string, number> = { '0': 0, '1': 1 }
+const readFlags: ReadonlyMap<string, number> = new Map([
+  ['0', 0],
+  ['1', 1],
+])
 
 export const MAX_PAGE_SIZE = 50
 const DEFAULT_PAGE_SIZE = 10
@@ -30,7 +33,7 @@ function pageNumber(
 export const messageHandlers: OperationHandlers = {
   async requestMessageCount({ fields, session, db }) {
     const status = fields.status?.trim() ?? ''
-    const isRead = readFlags[status]
+    const isRead = readFlags.get(status)
     if (status !== '' && isRead === undefined) {
       throw new Refusal(Code.badInput, '参数格式有误：status（应为 0 或 1）')
     }

@@ -4,23 +4,37 @@ import type { Database } from '../db/schema'
 import { Code, Refusal } from '../envelope'
 import { DAY_MS, HOUR_MS } from '../lib/time'
 import type { OperationHandlers } from '../operations'
-import { SMS_CODE_TTL_MS, SmsCodeText, isMobile, smsCodeHash } from '../shared/smsCodes'
+import { consume, type RateLimit } from '../shared/limiter'
+import { SMS_CODE_TTL_MS, SmsCodeText, isMobile, maskMobile, smsCodeHash } from '../shared/smsCodes'
 
 export const SMS_RESEND_GAP_MS = 60_000
 export const SMS_SENDS_PER_HOUR = 5
 export const SMS_SENDS_PER_DAY = 10
+
+/**
+ * Codes asked for from one address, whatever the numbers: the per-number limits alone let one
+ * caller send to any number of numbers. A shop asks for a handful in a day.
+ */
+export const SMS_ADDRESS_HOURLY: RateLimit = {
+  name: 'sms-send:address-hour',
+  max: 10,
+  windowMs: HOUR_MS,
+}
+export const SMS_ADDRESS_DAILY: RateLimit = {
+  name: 'sms-send:address-day',
+  max: 20,
+  windowMs: DAY_MS,
+}
 
 export const SmsText = {
   badSignature: '签名校验失败',
   tooFrequent: '验证码发送过于频繁，请稍后再试',
   hourlyLimit: '该手机号1小时内获取验证码次数已达上限，请稍后再试',
   dailyLimit: '该手机号24小时内获取验证码次数已达上限，请明天再试',
+  addressLimit: '获取验证码次数过多，请稍后再试',
 } as const
 
-/** 139****5678: enough to tell numbers apart in a log, not enough to reach anyone. */
-export function maskMobile(mobile: string): string {
-  return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : '***'
-}
+export { maskMobile }
 
 /** The signature the app sends with a code request: MD5 of "appid", id, "mobile", number, secret. */
 export function smsSignature(appId: string, secret: string, mobile: string): string {
@@ -142,11 +156,14 @@ export async function newestSmsCode(
 }
 
 export const smsHandlers: OperationHandlers = {
-  async requestSendSMS({ fields, db, now, settings, log }) {
+  async requestSendSMS({ fields, db, now, settings, log, address }) {
     const { mobile, sign } = fields
     const expected = smsSignature(settings.smsAppId, settings.smsSecret, mobile)
     if (!signatureMatches(expected, sign)) throw new Refusal(Code.badInput, SmsText.badSignature)
     if (!isMobile(mobile)) throw new Refusal(Code.badInput, SmsCodeText.badMobile)
+    for (const limit of [SMS_ADDRESS_HOURLY, SMS_ADDRESS_DAILY]) {
+      await consume(db, limit, address, now, SmsText.addressLimit)
+    }
 
     await issueSmsCode(db, { mobile, now, keepPlain: !settings.production })
     // The fact only: the code itself never reaches a log line.

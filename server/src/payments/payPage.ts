@@ -6,12 +6,9 @@ import { escapeHtml } from '../lib/html'
 import { centsToText } from '../lib/money'
 import { emptyBodyAsNoFields, type Services } from '../operations'
 import { PAY_PAGE_BASE } from '../shared/paths'
-import { findPayee, payeeRefOf, type PayeeRef } from './payees'
-import { channelNames, recordPayment } from './record'
+import { findPayee, payeeRefOf, unknownPayeeText, type PayeeRef } from './payees'
+import { channelLabel, recordPayment } from './record'
 
-const UNKNOWN_CODE = '该收款码无效，或商户尚未开通收款'
-const UNKNOWN_PLATE = '该支付铭牌尚未绑定商户，或铭牌无效'
-const unknownText = (ref: PayeeRef | null) => (ref?.kind === 'plate' ? UNKNOWN_PLATE : UNKNOWN_CODE)
 /** What a payer may choose on the page, in the order shown. */
 const PAGE_CHANNELS = ['WX', 'ALI', 'CUPS'] as const
 
@@ -108,7 +105,7 @@ export function payPage(shopName: string, ref: PayeeRef, nonce: string): string 
     ref.kind === 'plate' ? `data-id="${escapeHtml(ref.id)}"` : `data-code="${escapeHtml(ref.code)}"`
   const channels = PAGE_CHANNELS.map(
     (channel, i) =>
-      `<label><input type="radio" name="channel" value="${channel}"${i === 0 ? ' checked' : ''}>${channelNames[channel]}</label>`,
+      `<label><input type="radio" name="channel" value="${channel}"${i === 0 ? ' checked' : ''}>${channelLabel(channel)}</label>`,
   ).join('\n    ')
   return pageShell(
     '向商家付款',
@@ -137,7 +134,7 @@ export function unknownCodePage(ref: PayeeRef | null): string {
     '无法付款',
     `<section class="notice">
   <h1>无法付款</h1>
-  <p>${unknownText(ref)}。请向商家确认${what}后重新扫码。</p>
+  <p>${unknownPayeeText(ref)}。请向商家确认${what}后重新扫码。</p>
 </section>`,
   )
 }
@@ -198,7 +195,7 @@ export function registerPayPage(app: FastifyInstance, services: Services): void 
     async (request) => {
       const ref = payeeRefOf(request.query)
       const payee = await findPayee(db, ref)
-      if (!payee) return refusal(Code.notFound, unknownText(ref))
+      if (!payee) return refusal(Code.notFound, unknownPayeeText(ref))
       return success('main', { shopName: payee.shopName })
     },
   )
@@ -215,7 +212,7 @@ export function registerPayPage(app: FastifyInstance, services: Services): void 
       const { amount, channel } = request.body
       const ref = payeeRefOf(request.body)
       const payee = await findPayee(db, ref)
-      if (!payee) throw new Refusal(Code.notFound, unknownText(ref))
+      if (!payee) throw new Refusal(Code.notFound, unknownPayeeText(ref))
       const chosen = channel.trim().toUpperCase()
       if (!(PAGE_CHANNELS as readonly string[]).includes(chosen)) {
         throw new Refusal(Code.badInput, '请选择支付方式：微信、支付宝或云闪付')

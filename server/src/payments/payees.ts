@@ -11,6 +11,13 @@ export type PayeeRef = { kind: 'shop'; code: string } | { kind: 'plate'; id: str
 
 const MAX_CODE_LENGTH = 64
 
+/** What a payer or an acquirer is told when a code names no shop that can take payments. */
+export function unknownPayeeText(ref: PayeeRef | null): string {
+  return ref?.kind === 'plate'
+    ? '该支付铭牌尚未绑定商户，或铭牌无效'
+    : '该收款码无效，或商户尚未开通收款'
+}
+
 /**
  * Reads the query of a QR-pay address: `isShopCode=true&code=<collection code>` or
  * `id=<nameplate>`. One naming both, or neither, names nobody.

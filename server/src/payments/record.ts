@@ -6,12 +6,18 @@ import { centsToText } from '../lib/money'
 import type { PendingNotice } from '../shared/notices'
 import { parseAmount } from './amount'
 
-/** Channels the voice names; any other channel is announced as a plain "收款". */
-export const channelNames: Record<string, string> = {
-  ALI: '支付宝',
-  WX: '微信',
-  CUPS: '云闪付',
-}
+/**
+ * Channels the voice names; any other channel is announced as a plain "收款". A map, so a name
+ * that arrives from outside ("constructor", "__proto__") can never read the object prototype.
+ */
+export const channelNames: ReadonlyMap<string, string> = new Map([
+  ['ALI', '支付宝'],
+  ['WX', '微信'],
+  ['CUPS', '云闪付'],
+])
+
+/** How a channel is shown to people: its own name, or the channel as it is stored. */
+export const channelLabel = (channel: string) => channelNames.get(channel) ?? channel
 
 export const NOTICE_TITLE = '收款到账'
 const MAX_CHANNEL_LENGTH = 20
@@ -26,6 +32,11 @@ export interface PaymentInput {
   payerName?: string
   /** Serial of the device that took the payment. */
   sn?: string
+  /**
+   * The acquirer's id of the transaction; unique, so a second payment under the same id fails in
+   * the database however many arrive at once.
+   */
+  acquirerTransactionId?: string
 }
 
 export interface RecordedPayment {
@@ -53,7 +64,7 @@ export const newNoticeId = () => randomBytes(16).toString('hex')
 export function normaliseChannel(raw: string | undefined): string {
   const text = (raw ?? '').trim()
   const upper = text.toUpperCase()
-  if (upper in channelNames) return upper
+  if (channelNames.has(upper)) return upper
   if (text.length > MAX_CHANNEL_LENGTH) {
     throw new Refusal(Code.badInput, `支付渠道名称不能超过 ${MAX_CHANNEL_LENGTH} 个字符`)
   }
@@ -62,7 +73,7 @@ export function normaliseChannel(raw: string | undefined): string {
 
 /** What the phone says: "支付宝收款12.50元", or "收款12.50元" for a channel without a name. */
 export function spokenWords(channel: string, cents: number): string {
-  return `${channelNames[channel] ?? ''}收款${centsToText(cents)}元`
+  return `${channelNames.get(channel) ?? ''}收款${centsToText(cents)}元`
 }
 
 /**
@@ -110,7 +121,7 @@ export async function recordPayment(
   const words = spokenWords(channel, cents)
   const uuid = (deps.newNoticeId ?? newNoticeId)()
   const content = `${uuid},${words}`
-  const channelName = channelNames[channel] ?? ''
+  const channelName = channelNames.get(channel) ?? ''
   const message = `您有一笔 ${centsToText(cents)} 元的${channelName}收款已到账${payerName ? `（付款人：${payerName}）` : ''}。`
 
   const { paymentId, noticeId } = await db.transaction().execute(async (trx) => {
@@ -123,6 +134,7 @@ export async function recordPayment(
         status: 'success',
         channel,
         payer_name: payerName,
+        acquirer_txn_id: input.acquirerTransactionId ?? null,
         paid_at: now,
         created_at: now,
       })

@@ -3,11 +3,20 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { PUSH_PATHS } from '@vantelo/contract/push'
 import type { FastifyInstance } from 'fastify'
 import { Code, Refusal, refusal, success } from '../envelope'
+import { HOUR_MS } from '../lib/time'
 import { emptyBodyAsNoFields, type Services } from '../operations'
+import { addressSubject, consume, type RateLimit } from '../shared/limiter'
 import type { PushHub } from './hub'
 
 const MIN_SECRET = 16
 const MAX_SECRET = 256
+
+/** New installations from one address; a phone registering its secret again is not counted. */
+export const NEW_INSTALLATIONS_PER_ADDRESS: RateLimit = {
+  name: 'push-register:address',
+  max: 20,
+  windowMs: HOUR_MS,
+}
 
 const hashSecret = (secret: string) => createHash('sha256').update(secret).digest()
 
@@ -29,6 +38,14 @@ export function registerPushRoutes(app: FastifyInstance, services: Services, hub
         )
       }
       const secretHash = hashSecret(secret).toString('hex')
+      const known = await db
+        .selectFrom('push_installation')
+        .select('client_id')
+        .where('secret_hash', '=', secretHash)
+        .executeTakeFirst()
+      // Every start of the app registers again; only a secret never seen costs the address.
+      if (known) return success('main', { clientId: known.client_id })
+      await consume(db, NEW_INSTALLATIONS_PER_ADDRESS, addressSubject(request.ip), now())
       // The same secret always finds its installation again, also when two requests race.
       await db
         .insertInto('push_installation')

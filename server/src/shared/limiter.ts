@@ -7,6 +7,7 @@
  * What is counted (an address, an account) is kept as a digest only.
  */
 import { createHash } from 'node:crypto'
+import { isIPv6 } from 'node:net'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { Code, Refusal, Text } from '../envelope'
@@ -153,4 +154,28 @@ export async function sweepLimits(db: Db, before: number, now: number): Promise<
     .where('locked_until', '<', now)
     .executeTakeFirst()
   return Number(result.numDeletedRows)
+}
+
+/**
+ * Who a limit counts: the address, or for IPv6 its /64, which one subscriber holds whole and
+ * could otherwise walk through address by address.
+ */
+export function addressSubject(address: string): string {
+  const plain = address.startsWith('::ffff:') ? address.slice(7) : address
+  if (!isIPv6(plain)) return plain
+  return `${expandIPv6(plain).slice(0, 4).join(':')}::/64`
+}
+
+/** The eight groups of an IPv6 address, without its zone. */
+function expandIPv6(address: string): string[] {
+  const bare = address.split('%')[0] ?? address
+  const [head = '', tail] = bare.split('::')
+  const part = (text: string) => (text === '' ? [] : text.split(':'))
+  const left = part(head)
+  const right = tail === undefined ? [] : part(tail)
+  const missing = 8 - left.length - right.length
+  const groups = [...left, ...Array.from({ length: Math.max(0, missing) }, () => '0'), ...right]
+  return groups.map((group) =>
+    group.includes('.') ? group : Number.parseInt(group, 16).toString(16),
+  )
 }

@@ -77,3 +77,9 @@ export async function findSession(
     billToSee: row.billToSee === 1,
   }
 }
+
+/** Deletes the sessions that have expired; none of them is honoured any more. */
+export async function sweepSessions(db: Kysely<Database>, now: number): Promise<number> {
+  const result = await db.deleteFrom('session').where('expires_at', '<=', now).executeTakeFirst()
+  return Number(result.numDeletedRows)
+}

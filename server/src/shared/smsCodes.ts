@@ -6,10 +6,23 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import { Code, Refusal } from '../envelope'
+import { HOUR_MS } from '../lib/time'
+import { consume, type RateLimit } from './limiter'
 
 export const SMS_CODE_TTL_MS = 5 * 60_000
 /** Wrong tries a code survives; the last of them voids it. */
 export const SMS_MAX_FAILED_ATTEMPTS = 5
+
+/**
+ * Attempts from one address at the operations a code proves. Each number's code survives only a
+ * few wrong tries; this bounds one caller trying the codes of many numbers, and asking of many
+ * numbers whether they have an account.
+ */
+export const SMS_CODE_CHECKS_PER_ADDRESS: RateLimit = {
+  name: 'sms-code-check:address',
+  max: 20,
+  windowMs: HOUR_MS,
+}
 
 export const SmsCodeText = {
   badMobile: '手机号格式有误',
@@ -17,10 +30,16 @@ export const SmsCodeText = {
   wrongCode: '验证码错误',
   exhausted: '验证码错误次数过多，请重新获取',
   codeGone: '验证码已失效，请重新获取',
+  tooManyChecks: '验证码校验次数过多，请稍后再试',
 } as const
 
 /** A mainland mobile number as the app's own check accepts it: the digit 1 and ten more digits. */
 export const isMobile = (text: string) => /^1\d{10}$/.test(text)
+
+/** 139****5678: enough to tell numbers apart in a log, not enough to reach anyone. */
+export function maskMobile(mobile: string): string {
+  return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : '***'
+}
 
 /**
  * The number a number field holds as the app sends it typed. The reset screen's field takes one
@@ -35,6 +54,18 @@ export function typedNumber(field: string): string {
 /** What the outbox keeps of a code: its salted hash, bound to the number it was sent to. */
 export function smsCodeHash(salt: string, mobile: string, code: string): Buffer {
   return createHash('sha256').update(`${salt}:${mobile}:${code}`, 'utf8').digest()
+}
+
+/**
+ * Counts one attempt from `address` at an operation proven by a code, refusing it (code 429) once
+ * the address has made too many. Called before the number is looked up.
+ */
+export async function countCodeAttempt(
+  db: Kysely<Database>,
+  address: string,
+  now: number,
+): Promise<void> {
+  await consume(db, SMS_CODE_CHECKS_PER_ADDRESS, address, now, SmsCodeText.tooManyChecks)
 }
 
 export type CodeVerdict = 'accepted' | 'wrong' | 'exhausted' | 'gone'

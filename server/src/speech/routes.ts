@@ -2,8 +2,11 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import { pathOnly } from '../logging'
 import type { Services } from '../operations'
+import { addressSubject, hit, type RateLimit } from '../shared/limiter'
+import type { SpeechCache } from './cache'
+import { synthesisLimit, tokenLimit } from './limits'
 import { numbersToWords } from './numbers'
-import type { SpeechCache } from './synthesiser'
+import { SpeechBusy, SpeechTimeout } from './slots'
 import { SPEECH_TOKEN_TTL_MS, issueSpeechToken, speechTokenValid } from './tokens'
 
 export const TOKEN_PATH = '/oauth/2.0/token'
@@ -30,6 +33,10 @@ function oauthError(reply: FastifyReply, status: number, error: string, descript
     .header('cache-control', 'no-store')
     .send({ error, error_description: description })
 }
+
+/** A limit met: the caller may try again once the window that counted it has passed. */
+const retryAfter = (reply: FastifyReply, limit: RateLimit) =>
+  reply.header('retry-after', Math.ceil(limit.windowMs / 1000))
 
 function synthesisError(reply: FastifyReply, status: number, errNo: number, message: string) {
   return reply
@@ -65,6 +72,16 @@ export async function speechRoutes(
   })
 
   app.post(TOKEN_PATH, async (request, reply) => {
+    // Counted before the credentials are checked, so it also slows down guessing them.
+    const limit = tokenLimit(settings)
+    if (!(await hit(db, limit, addressSubject(request.ip), now()))) {
+      return oauthError(
+        retryAfter(reply, limit),
+        429,
+        'temporarily_unavailable',
+        'too many token requests from this address; try again later',
+      )
+    }
     // The fields travel in the form body; the service also takes them in the query.
     const pick = (name: string) => {
       const body = field(request.body, name)
@@ -97,6 +114,15 @@ export async function speechRoutes(
   })
 
   app.get(SYNTHESIS_PATH, async (request, reply) => {
+    const limit = synthesisLimit(settings)
+    if (!(await hit(db, limit, addressSubject(request.ip), now()))) {
+      return synthesisError(
+        retryAfter(reply, limit),
+        429,
+        503,
+        'too many synthesis requests from this address; try again in a minute',
+      )
+    }
     const tok = field(request.query, 'tok') ?? ''
     if (!(await speechTokenValid(db, tok, now()))) {
       return synthesisError(reply, 401, 502, 'access token invalid or no longer valid')
@@ -126,11 +152,28 @@ export async function speechRoutes(
         'speech synthesis is not available: espeak-ng is not installed on this server',
       )
     }
-    const wav = await audio.audioFor(numbersToWords(text))
+    let speech: Buffer
+    try {
+      speech = await audio.audioFor(numbersToWords(text))
+    } catch (err) {
+      if (err instanceof SpeechBusy) {
+        return synthesisError(
+          reply.header('retry-after', 2),
+          503,
+          503,
+          'speech synthesis is busy; try again in a moment',
+        )
+      }
+      if (err instanceof SpeechTimeout) {
+        request.log.warn({ timeoutMs: err.timeoutMs }, 'speech synthesis timed out')
+        return synthesisError(reply, 503, 503, 'speech synthesis took too long and was stopped')
+      }
+      throw err
+    }
     return reply
-      .type('audio/wav')
-      .header('content-length', wav.length)
+      .type(audio.contentType)
+      .header('content-length', speech.length)
       .header('cache-control', 'private, max-age=86400')
-      .send(wav)
+      .send(speech)
   })
 }

@@ -7,6 +7,18 @@ export const SPEECH_TOKEN_TTL_MS = 30 * DAY_MS
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
+/**
+ * Removes the tokens that have run out; returns how many. Issuing a token sweeps on the way, so
+ * a timer only matters for a server that stops issuing.
+ */
+export async function sweepSpeechTokens(db: Kysely<Database>, now: number): Promise<number> {
+  const result = await db
+    .deleteFrom('speech_token')
+    .where('expires_at', '<=', now)
+    .executeTakeFirst()
+  return Number(result.numDeletedRows)
+}
+
 /** A new speech token; only its hash is stored. Expired tokens are cleared on the way. */
 export async function issueSpeechToken(
   db: Kysely<Database>,
@@ -15,7 +27,7 @@ export async function issueSpeechToken(
 ): Promise<{ token: string; expiresAt: number }> {
   const token = randomBytes(32).toString('base64url')
   const expiresAt = now + SPEECH_TOKEN_TTL_MS
-  await db.deleteFrom('speech_token').where('expires_at', '<=', now).execute()
+  await sweepSpeechTokens(db, now)
   await db
     .insertInto('speech_token')
     .values({

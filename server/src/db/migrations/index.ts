@@ -7,6 +7,8 @@ import { paymentsAndNotices } from './0003_payments_and_notices'
 import { accounts } from './0010_accounts'
 import { versionsMessagesNameplates } from './0011_versions_messages_nameplates'
 import { rateLimits } from './0020_rate_limits'
+import { sweeps } from './0021_sweeps'
+import { acquirerTransactions } from './0030_acquirer_transactions'
 
 /** Every migration, in order; names sort in the order they must run. */
 function migrations(kind: DialectKind): Record<string, Migration> {
@@ -17,6 +19,8 @@ function migrations(kind: DialectKind): Record<string, Migration> {
     '0010_accounts': accounts(kind),
     '0011_versions_messages_nameplates': versionsMessagesNameplates(kind),
     '0020_rate_limits': rateLimits(kind),
+    '0021_sweeps': sweeps,
+    '0030_acquirer_transactions': acquirerTransactions,
   }
 }
 

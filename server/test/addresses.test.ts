@@ -1,0 +1,166 @@
+import { request } from 'node:http'
+import { operations } from '@vantelo/contract'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { publishVersion } from '../src/main-server/versions'
+import { readSettings } from '../src/settings'
+import { NOW, demoAccounts, suiteServer, testServer, type Envelope } from './helpers'
+
+const FORGED = 'evil.invalid'
+/** What a client that wants its own host in our links sends. */
+const forgedHeaders = {
+  host: `${FORGED}:8080`,
+  'x-forwarded-host': FORGED,
+  'x-forwarded-proto': 'https',
+}
+
+const CHECK = operations.checkVersionUpdate.path
+
+/** A form posted through a real connection, with headers fetch would not let a caller set. */
+function postOverTheWire(
+  url: string,
+  fields: Record<string, string>,
+  headers: Record<string, string>,
+): Promise<Envelope> {
+  const body = new URLSearchParams(fields).toString()
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (chunk: Buffer) => chunks.push(chunk))
+        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Envelope))
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+interface Ask {
+  label: string
+  method: 'GET' | 'POST'
+  url: () => string
+  fields?: () => Record<string, string>
+}
+
+describe('addresses the server hands out', () => {
+  const OWN = 'http://10.0.0.5:8080'
+  const server = suiteServer({ ownUrl: OWN })
+  let token = ''
+  let bankPayCode = ''
+  beforeAll(async () => {
+    token = await server.login(demoAccounts.merchant)
+    const row = await server.db
+      .selectFrom('merchant')
+      .select('bank_pay_code')
+      .where('bank_pay_code', 'is not', null)
+      .executeTakeFirstOrThrow()
+    bankPayCode = row.bank_pay_code ?? ''
+    await publishVersion(server.db, NOW, {
+      platform: 'android',
+      versionCode: 175,
+      versionName: '1.7.5',
+      miniCode: 170,
+      forceUpgrade: false,
+      description: '修复已知问题',
+      upgradeUrl: '/packages/vantelo-1.7.5.apk',
+    })
+  })
+
+  const ask = async ({ method, url, fields }: Ask) => {
+    const body = fields ? new URLSearchParams(fields()).toString() : undefined
+    const res = await server.app.inject({
+      method,
+      url: url(),
+      headers: {
+        ...forgedHeaders,
+        ...(body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }),
+      },
+      ...(body === undefined ? {} : { payload: body }),
+    })
+    return res
+  }
+
+  it.each(['android', 'ios', 'web'])(
+    'name this server by its own address in the %s update offer',
+    async (platform) => {
+      const res = await ask({
+        label: platform,
+        method: 'POST',
+        url: () => CHECK,
+        fields: () => ({ platform, type: '2' }),
+      })
+      const data = res.json<Envelope>().data as { data: { upgradeUrl: string } }
+      expect(data.data.upgradeUrl.startsWith(`${OWN}/`)).toBe(true)
+    },
+  )
+
+  it.each<Ask>([
+    { label: 'the red-packet page', method: 'GET', url: () => '/home' },
+    {
+      label: 'the QR-pay page',
+      method: 'GET',
+      url: () => `/harvelune_pay_web/index.html?isShopCode=true&code=${bankPayCode}`,
+    },
+    {
+      label: 'the shop behind a code',
+      method: 'GET',
+      url: () => `/harvelune_pay_web/shop?code=${bankPayCode}`,
+    },
+    {
+      label: 'the sign-in',
+      method: 'POST',
+      url: () => operations.requestLogin.path,
+      fields: () => ({ account: demoAccounts.merchant, password: '123456', clientId: 'cid' }),
+    },
+    {
+      label: 'the member information',
+      method: 'POST',
+      url: () => operations.requestMemberInfo.path,
+      fields: () => ({ token }),
+    },
+    {
+      label: 'the nameplates',
+      method: 'POST',
+      url: () => operations.requestPaymentCodeList.path,
+      fields: () => ({ token }),
+    },
+    { label: 'the page for an unknown path', method: 'GET', url: () => '/nowhere' },
+  ])('never carry the Host header of the request: $label', async (request) => {
+    const res = await ask(request)
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.body).not.toContain(FORGED)
+    for (const value of Object.values(res.headers)) expect(String(value)).not.toContain(FORGED)
+  })
+})
+
+describe("the server's own address", () => {
+  it('is PUBLIC_URL when it is set', async () => {
+    const server = await testServer({
+      ownUrl: 'http://10.0.0.5:8080',
+      settings: { publicUrl: 'https://pay.example.com' },
+    })
+    const reply = await server.post(CHECK, { platform: 'web', type: '2' })
+    expect(reply.data).toMatchObject({ data: { upgradeUrl: 'https://pay.example.com/' } })
+  })
+
+  it('is the address it listens on without one', async () => {
+    const server = await testServer()
+    const listening = await server.app.listen({ port: 0, host: '127.0.0.1' })
+    const reply = await postOverTheWire(
+      `${listening}${CHECK}`,
+      { platform: 'web', type: '2' },
+      forgedHeaders,
+    )
+    expect(reply.data).toMatchObject({ data: { upgradeUrl: `${listening}/` } })
+  })
+
+  it('must be given in production', () => {
+    const env = { NODE_ENV: 'production', ACQUIRER_SECRET: 'k3'.repeat(24) }
+    expect(() => readSettings(env)).toThrow('PUBLIC_URL must be set in production')
+  })
+})

@@ -1,0 +1,374 @@
+import { FieldLength, operations } from '@vantelo/contract'
+import { PUSH_PATHS } from '@vantelo/contract/push'
+import { describe, expect, it } from 'vitest'
+import { CHAT_VISITOR_LOGIN, NEW_VISITORS_PER_ADDRESS } from '../src/chat/visitors'
+import {
+  IS_REGISTERED_RATE,
+  SIGN_IN_ACCOUNT_LOCKOUT,
+  SIGN_IN_ADDRESS_LOCKOUT,
+  SIGN_IN_ADDRESS_RATE,
+} from '../src/main-server/members'
+import { SMS_ADDRESS_DAILY, SMS_ADDRESS_HOURLY } from '../src/main-server/sms'
+import { NEW_INSTALLATIONS_PER_ADDRESS } from '../src/push/routes'
+import { addressSubject } from '../src/shared/limiter'
+import { SMS_CODE_CHECKS_PER_ADDRESS } from '../src/shared/smsCodes'
+import { defaultSettings } from '../src/settings'
+import {
+  NOW,
+  PASSWORD,
+  demoAccounts,
+  freshAddress,
+  logSink,
+  testServer,
+  type Envelope,
+  type TestServer,
+} from './helpers'
+import { sendCode } from './sms-codes'
+
+const LOGIN = operations.requestLogin.path
+const MINUTE = 60_000
+const LOCKED = { success: false, code: '429', message: '密码错误次数过多，请稍后再试' }
+const WRONG = { success: false, code: '1001', message: '账号或密码错误' }
+
+const signIn = (server: TestServer, account: string, password: string) =>
+  server.post(LOGIN, { account, password, clientId: 'cid-limits' })
+
+/** Sessions stored for an account: a refused sign-in must not add one. */
+async function sessionsOf(server: TestServer, account: string): Promise<number> {
+  const row = await server.db
+    .selectFrom('session')
+    .innerJoin('member', 'member.id', 'session.member_id')
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .where('member.account', '=', account)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+describe('signing in with wrong passwords', () => {
+  it('locks the account after five, also for the right password, and says nothing more', async () => {
+    const server = await testServer()
+    const account = demoAccounts.merchant
+    for (let i = 1; i < SIGN_IN_ACCOUNT_LOCKOUT.failures; i++) {
+      expect(await signIn(server, account, 'wrong-1')).toMatchObject(WRONG)
+    }
+    expect(await signIn(server, account, 'wrong-1')).toEqual(LOCKED)
+    const before = await sessionsOf(server, account)
+    // Right and wrong get the same answer while locked, from any address.
+    expect(await signIn(server, account, PASSWORD)).toEqual(LOCKED)
+    server.address = freshAddress()
+    expect(await signIn(server, account, 'wrong-2')).toEqual(LOCKED)
+    expect(await sessionsOf(server, account)).toBe(before)
+    // Another account is not held up.
+    expect((await signIn(server, demoAccounts.staff, PASSWORD)).success).toBe(true)
+  })
+
+  it('doubles the lock with each lock-out, up to an hour', async () => {
+    const server = await testServer()
+    const account = demoAccounts.merchant
+    let at = NOW
+    const expected = [1, 2, 4, 8, 16, 32, 60, 60].map((minutes) => minutes * MINUTE)
+    const locks: number[] = []
+    while (locks.length < expected.length) {
+      server.setNow(at)
+      // Once a lock is over, one more failure locks the account again.
+      let reply: Envelope | undefined
+      for (let i = 0; i < SIGN_IN_ACCOUNT_LOCKOUT.failures && reply?.code !== '429'; i++) {
+        reply = await signIn(server, account, 'wrong')
+      }
+      expect(reply).toEqual(LOCKED)
+      const row = await server.db.selectFrom('rate_limit').select('locked_until').execute()
+      const lockedUntil = Math.max(...row.map((r) => Number(r.locked_until)))
+      locks.push(lockedUntil - at)
+      server.setNow(lockedUntil - 1)
+      expect(await signIn(server, account, PASSWORD)).toEqual(LOCKED)
+      at = lockedUntil
+    }
+    expect(locks).toEqual(expected)
+  })
+
+  it('is forgotten after a right password: the count starts again', async () => {
+    const server = await testServer()
+    const account = demoAccounts.merchant
+    for (let i = 1; i < SIGN_IN_ACCOUNT_LOCKOUT.failures; i++) {
+      expect(await signIn(server, account, 'wrong')).toMatchObject(WRONG)
+    }
+    expect((await signIn(server, account, PASSWORD)).success).toBe(true)
+    for (let i = 1; i < SIGN_IN_ACCOUNT_LOCKOUT.failures; i++) {
+      expect(await signIn(server, account, 'wrong')).toMatchObject(WRONG)
+    }
+    expect((await signIn(server, account, PASSWORD)).success).toBe(true)
+  })
+
+  it('counts unknown accounts too, and locks them alike', async () => {
+    const server = await testServer()
+    const replies = []
+    for (let i = 0; i < SIGN_IN_ACCOUNT_LOCKOUT.failures; i++) {
+      replies.push(await signIn(server, '13999990000', PASSWORD))
+    }
+    expect(replies.at(-2)).toMatchObject(WRONG)
+    expect(replies.at(-1)).toEqual(LOCKED)
+  })
+
+  it('locks an address that fails on many accounts, and only that address', async () => {
+    const server = await testServer()
+    const perAccount = SIGN_IN_ACCOUNT_LOCKOUT.failures - 1
+    let failures = 0
+    for (let n = 0; failures < SIGN_IN_ADDRESS_LOCKOUT.failures - 1; n++) {
+      const account = `1390000${String(n).padStart(4, '0')}`
+      for (let i = 0; i < perAccount && failures < SIGN_IN_ADDRESS_LOCKOUT.failures - 1; i++) {
+        expect(await signIn(server, account, 'wrong')).toMatchObject(WRONG)
+        failures++
+      }
+    }
+    expect(await signIn(server, '13988880000', 'wrong')).toEqual(LOCKED)
+    expect(await signIn(server, demoAccounts.merchant, PASSWORD)).toEqual(LOCKED)
+    server.address = freshAddress()
+    expect((await signIn(server, demoAccounts.merchant, PASSWORD)).success).toBe(true)
+  })
+
+  it('limits the sign-ins one address makes in a minute, right or wrong', async () => {
+    const server = await testServer()
+    for (let i = 0; i < SIGN_IN_ADDRESS_RATE.max; i++) {
+      expect((await signIn(server, demoAccounts.merchant, PASSWORD)).success).toBe(true)
+    }
+    expect(await signIn(server, demoAccounts.merchant, PASSWORD)).toEqual({
+      success: false,
+      code: '429',
+      message: '请求过于频繁，请稍后再试',
+    })
+    server.setNow(NOW + SIGN_IN_ADDRESS_RATE.windowMs)
+    expect((await signIn(server, demoAccounts.merchant, PASSWORD)).success).toBe(true)
+  })
+
+  it('holds across a restart on the same database', async () => {
+    const first = await testServer()
+    for (let i = 0; i < SIGN_IN_ACCOUNT_LOCKOUT.failures; i++) {
+      await signIn(first, demoAccounts.merchant, 'wrong')
+    }
+    // A second server on the first one's database, as after a restart or beside it.
+    const { buildServer } = await import('../src/app')
+    const second = await buildServer({ database: first.database, now: () => NOW })
+    try {
+      const reply = await second.inject({
+        method: 'POST',
+        url: LOGIN,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({
+          account: demoAccounts.merchant,
+          password: PASSWORD,
+        }).toString(),
+      })
+      expect(reply.json()).toEqual(LOCKED)
+    } finally {
+      await second.close()
+    }
+  })
+
+  it('logs each failure with the account masked and never the password', async () => {
+    const sink = logSink()
+    const server = await testServer({ logger: { stream: sink.stream } })
+    for (let i = 0; i < SIGN_IN_ACCOUNT_LOCKOUT.failures + 1; i++) {
+      await signIn(server, demoAccounts.merchant, 'Secret-Guess-42')
+    }
+    const events = sink.lines
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((entry) => typeof entry.msg === 'string' && entry.msg.startsWith('sign-in'))
+    expect(events.map((entry) => entry.msg)).toEqual([
+      ...Array<string>(SIGN_IN_ACCOUNT_LOCKOUT.failures).fill('sign-in failed'),
+      'sign-in refused: locked',
+    ])
+    for (const entry of events) {
+      expect(entry).toMatchObject({ account: '138****0001', address: server.address })
+    }
+    expect(sink.text()).not.toContain('Secret-Guess-42')
+    expect(sink.text()).not.toContain(demoAccounts.merchant)
+  })
+})
+
+describe('per-address limits on the doors before sign-in', () => {
+  interface Door {
+    label: string
+    /** The limit the door keeps; the window it opens is the first try's. */
+    max: number
+    windowMs: number
+    /** One try with a fresh value, so only the address ties the tries together. */
+    attempt: (server: TestServer, n: number) => Promise<Envelope>
+    refused: { code: string; message: string }
+  }
+
+  const number = (n: number) => `1377${String(n).padStart(7, '0')}`
+  const doors: Door[] = [
+    {
+      label: 'sending codes in an hour',
+      ...SMS_ADDRESS_HOURLY,
+      attempt: (server, n) => sendCode(server, number(n)),
+      refused: { code: '429', message: '获取验证码次数过多，请稍后再试' },
+    },
+    {
+      label: 'trying codes at registration',
+      ...SMS_CODE_CHECKS_PER_ADDRESS,
+      attempt: (server, n) =>
+        server.post(operations.requestMemberRegister.path, {
+          account: number(n),
+          password: PASSWORD,
+          smsCode: '000000',
+          nickName: '小店',
+        }),
+      refused: { code: '429', message: '验证码校验次数过多，请稍后再试' },
+    },
+    {
+      label: 'trying codes at a password reset',
+      ...SMS_CODE_CHECKS_PER_ADDRESS,
+      attempt: (server) =>
+        server.post(operations.requestMemberResetPassword.path, {
+          mobilePhone: demoAccounts.merchant,
+          password: PASSWORD,
+          smsCode: '000000',
+        }),
+      refused: { code: '429', message: '验证码校验次数过多，请稍后再试' },
+    },
+    {
+      label: 'asking whether numbers are registered',
+      ...IS_REGISTERED_RATE,
+      attempt: (server, n) => server.get('/member/is_register', { account: number(n) }),
+      refused: { code: '429', message: '请求过于频繁，请稍后再试' },
+    },
+    {
+      label: 'registering new push installations',
+      ...NEW_INSTALLATIONS_PER_ADDRESS,
+      attempt: (server, n) =>
+        server.post(PUSH_PATHS.register, { secret: `installation-secret-${n}-xxxxxxxx` }),
+      refused: { code: '429', message: '请求过于频繁，请稍后再试' },
+    },
+    {
+      label: 'signing in new chat visitors',
+      ...NEW_VISITORS_PER_ADDRESS,
+      attempt: (server) =>
+        server.post(CHAT_VISITOR_LOGIN, {
+          subDomain: defaultSettings.chatSubDomain,
+          appKey: defaultSettings.chatAppKey,
+        }),
+      refused: { code: '429', message: '请求过于频繁，请稍后再试' },
+    },
+    {
+      label: 'asking for speech tokens',
+      max: defaultSettings.speechTokensPerHour,
+      windowMs: 60 * MINUTE,
+      attempt: (server) => server.get(operations.requestBdytoken.path),
+      refused: { code: '429', message: '请求过于频繁，请稍后再试' },
+    },
+  ]
+
+  it.each(doors)(
+    '$label: refused past the limit, for that address only, until the window ends',
+    async ({ max, windowMs, attempt, refused }) => {
+      const server = await testServer()
+      for (let n = 0; n < max; n++) {
+        expect((await attempt(server, n)).code).not.toBe('429')
+      }
+      expect(await attempt(server, max)).toMatchObject({ success: false, ...refused })
+      server.setNow(NOW + windowMs - 1)
+      expect(await attempt(server, max + 1)).toMatchObject(refused)
+
+      const own = server.address
+      server.address = freshAddress()
+      expect((await attempt(server, max + 2)).code).not.toBe('429')
+      server.address = own
+      server.setNow(NOW + windowMs)
+      expect((await attempt(server, max + 3)).code).not.toBe('429')
+    },
+  )
+
+  it('sends no code past the address limit', async () => {
+    const server = await testServer()
+    for (let n = 0; n < SMS_ADDRESS_HOURLY.max; n++) await sendCode(server, number(n))
+    await sendCode(server, number(SMS_ADDRESS_HOURLY.max))
+    const row = await server.db
+      .selectFrom('sms_code')
+      .select('mobile')
+      .where('mobile', '=', number(SMS_ADDRESS_HOURLY.max))
+      .executeTakeFirst()
+    expect(row).toBeUndefined()
+  })
+
+  it('allows a day of codes from one address in several hours, then waits for the day', async () => {
+    const server = await testServer()
+    for (let n = 0; n < SMS_ADDRESS_DAILY.max; n++) {
+      server.setNow(NOW + Math.floor(n / SMS_ADDRESS_HOURLY.max) * 60 * MINUTE)
+      expect((await sendCode(server, number(n))).success).toBe(true)
+    }
+    server.setNow(NOW + 3 * 60 * MINUTE)
+    expect(await sendCode(server, number(99))).toMatchObject({ code: '429' })
+  })
+
+  it('counts a phone that registers its secret again only once', async () => {
+    const server = await testServer()
+    const secret = 'the-same-installation-secret'
+    const first = await server.post(PUSH_PATHS.register, { secret })
+    for (let i = 0; i < NEW_INSTALLATIONS_PER_ADDRESS.max + 5; i++) {
+      expect(await server.post(PUSH_PATHS.register, { secret })).toEqual(first)
+    }
+    expect((await server.post(PUSH_PATHS.register, { secret: `${secret}-other` })).success).toBe(
+      true,
+    )
+  })
+})
+
+describe('who an address limit counts', () => {
+  it.each([
+    { address: '203.0.113.7', subject: '203.0.113.7' },
+    { address: '::ffff:203.0.113.7', subject: '203.0.113.7' },
+    { address: '2001:db8:1:2:3:4:5:6', subject: '2001:db8:1:2::/64' },
+    { address: '2001:db8:1:2::9', subject: '2001:db8:1:2::/64' },
+    { address: '2001:0db8:0001:0002:ffff::1%eth0', subject: '2001:db8:1:2::/64' },
+    { address: '::1', subject: '0:0:0:0::/64' },
+  ])('$address as $subject', ({ address, subject }) => {
+    expect(addressSubject(address)).toBe(subject)
+  })
+})
+
+describe('request fields', () => {
+  it.each([
+    { length: FieldLength.clientId, stored: true },
+    { length: FieldLength.clientId + 1, stored: false },
+    { length: 10_000, stored: false },
+  ])('a sign-in with a $length-character client id: stored $stored', async ({ length, stored }) => {
+    const server = await testServer()
+    const clientId = 'c'.repeat(length)
+    const reply = await server.post(LOGIN, {
+      account: demoAccounts.merchant,
+      password: PASSWORD,
+      clientId,
+    })
+    const rows = await server.db
+      .selectFrom('session')
+      .select('client_id')
+      .where('client_id', '=', clientId)
+      .execute()
+    expect(rows).toHaveLength(stored ? 1 : 0)
+    if (!stored) {
+      expect(reply).toEqual({ success: false, code: '400', message: '参数格式有误：clientId' })
+    }
+  })
+
+  it.each([
+    { field: 'nickName', value: '店'.repeat(FieldLength.name + 1) },
+    { field: 'source', value: 's'.repeat(FieldLength.label + 1) },
+    { field: 'account', value: '1'.repeat(FieldLength.mobile + 1) },
+  ])(
+    'a registration with a $field over its bound is refused before anything runs',
+    async ({ field, value }) => {
+      const server = await testServer()
+      const reply = await server.post(operations.requestMemberRegister.path, {
+        account: '13766660001',
+        password: PASSWORD,
+        smsCode: '000000',
+        nickName: '小店',
+        [field]: value,
+      })
+      expect(reply).toEqual({ success: false, code: '400', message: `参数格式有误：${field}` })
+      const counted = await server.db.selectFrom('rate_limit').select('key').execute()
+      expect(counted).toEqual([])
+    },
+  )
+})
