@@ -79,7 +79,9 @@ describe('the merchant\u2019s home screen', () => {
           code: '200',
           result: {
             content:
-              '<p id="rule">第一条</p><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script>',
+              '<p id="rule">第一条</p><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script>' +
+              '<div id="cover" class="van-overlay" style="position:fixed;inset:0;z-index:9999">领取</div>' +
+              '<style>.rules-title{display:none}</style>',
           },
         }),
       }),
@@ -91,6 +93,14 @@ describe('the merchant\u2019s home screen', () => {
     const html = await popup.locator('.rules-body').innerHTML()
     expect(html).not.toContain('onerror')
     expect(html).not.toContain('<script')
+    // nor with anything that styles or positions it over the screen
+    expect(html).not.toContain('<style')
+    expect(await popup.locator('#cover').getAttribute('style')).toBeNull()
+    expect(await popup.locator('#cover').getAttribute('class')).toBeNull()
+    expect(await popup.locator('#cover').evaluate((el) => getComputedStyle(el).position)).toBe(
+      'static',
+    )
+    expect(await popup.locator('.rules-title').isVisible()).toBe(true)
     expect(
       await s.page.evaluate(() => (window as unknown as { __hit?: number }).__hit),
     ).toBeUndefined()
