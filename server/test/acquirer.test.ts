@@ -475,3 +475,49 @@ describe('the acquirer secret', () => {
     expect((await deliver(server, { body, headers: signed })).reply.success).toBe(true)
   })
 })
+
+describe('the stand-ins of the reference world', () => {
+  const standIns = [
+    {
+      label: 'the QR-pay page',
+      method: 'GET',
+      url: '/harvelune_pay_web/index.html?id=NP0000000001',
+    },
+    { label: 'the QR-pay shop look-up', method: 'GET', url: '/harvelune_pay_web/shop?code=BPC1' },
+    { label: 'the QR-pay payment', method: 'POST', url: '/harvelune_pay_web/pay' },
+    { label: 'the red-packet page', method: 'GET', url: '/home' },
+    { label: 'the chat visitor sign-in', method: 'POST', url: '/chat/visitor/login' },
+  ] as const
+
+  const answer = async (server: TestServer, method: 'GET' | 'POST', url: string) => {
+    const res = await server.app.inject({
+      method,
+      url,
+      ...(method === 'POST'
+        ? { headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' }
+        : {}),
+    })
+    return { status: res.statusCode, body: res.body }
+  }
+
+  it.each([
+    { label: 'in production', settings: { production: true }, served: false },
+    {
+      label: 'in production when turned on',
+      settings: { production: true, referencePages: true },
+      served: true,
+    },
+    { label: 'outside production', settings: {}, served: true },
+  ])('are served $label: $served', async ({ settings, served }) => {
+    const server = await testServer({ settings })
+    const unknown = await answer(server, 'GET', '/no-such-page')
+    for (const { method, url } of standIns) {
+      const reply = await answer(server, method, url)
+      if (served) expect(reply, url).not.toEqual(unknown)
+      else expect(reply, url).toEqual(unknown)
+    }
+    // The signed door is there in every case.
+    const door = await answer(server, 'POST', NOTIFY)
+    expect(door).not.toEqual(unknown)
+  })
+})
