@@ -30,6 +30,12 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
             : pg.types.getTypeParser(oid, format ?? 'text'),
       } as pg.CustomTypesConfig,
     })
+    // A connection that fails while idle (the database restarted, or ended it while it was
+    // closing) is dropped by the pool, which opens a new one when needed; unhandled, the error
+    // would end the process.
+    pool.on('error', (err) => {
+      process.emitWarning(`database connection lost while idle: ${err.message}`)
+    })
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       kind: 'postgres',
