@@ -154,6 +154,67 @@ export const MessageRow = Type.Object({
   isRead: Type.Number(),
 })
 
+/**
+ * Income of the last three calendar months: one member per month, named "YYYY-MM", oldest
+ * first, each the month's income as decimal text.
+ */
+export const MonthEarnings = Type.Record(Type.String(), Text)
+
+/** The month bill's summary: the month's income and how many payments made it. */
+export const MonthBillTotal = Type.Object({ totalAmount: Text, count: Type.Number() })
+
+/** One day of the month bill: the day ("YYYY-MM-DD") and its income. */
+export const DayIncomeRow = Type.Object({ createTime: Text, totalAmount: Text })
+
+/** One payment of a day. */
+export const DayTransactionRow = Type.Object({
+  txnOrdersNo: Text,
+  /** The channel: ALI, WX, CUPS or another name. */
+  transType: Text,
+  txnAmt: Text,
+  /** "HH:mm:ss" on the merchant's wall clock. */
+  txnOrderTime: Text,
+})
+
+/** The merchant's account: the balance that may be cashed out, as decimal text. */
+export const AccountInfo = Type.Object({ balance: Text })
+
+/** One entry of the account log: an income (status 0) or a cash-out (status 1). */
+export const AccountLogRow = Type.Object({
+  status: Type.Number(),
+  amount: Text,
+  /** The income's channel; "" for a cash-out. */
+  transType: Text,
+  /** The payer the channel named, else the shop. */
+  merName: OptText,
+  /** The card a cash-out went to. */
+  bankCardCode: OptText,
+  /** "YYYY-MM-DD HH:mm:ss" on the merchant's wall clock. */
+  createTime: Text,
+})
+
+/** One cash-out order. */
+export const WithdrawOrderRow = Type.Object({
+  txnAmt: Text,
+  bankCardCode: Text,
+  /** "YYYY-MM-DD HH:mm:ss" on the merchant's wall clock. */
+  txnOrderTime: Text,
+})
+
+/** A bank card bound to the merchant. */
+export const BankCard = Type.Object({ bankCardCode: Text, bankName: Text })
+
+/**
+ * The reply of the direct card-number check: the envelope, with its text also as `msg`, which
+ * the card-number step reads.
+ */
+export const BankCardCheck = Type.Object({
+  success: Type.Boolean(),
+  code: Text,
+  message: Text,
+  msg: Text,
+})
+
 /** A payment nameplate bound to the shop. */
 export const NameplateRow = Type.Object({ id: Text, updateTime: Text })
 
@@ -294,12 +355,23 @@ export const operations = withRoutes({
   },
   /** Today's income as decimal text, e.g. "268.50". */
   requestTodayEarnings: { request: Fields({ merchantId: OptField() }), reply: Text },
-  requestWeekEarnings: { request: None, reply: Open },
-  requestTotalEarnings: { request: None, reply: Open },
-  requestLastThreeMonthEarnings: { request: None, reply: Open },
-  requestMonthBillTotal: { request: Fields({ month: Field() }), reply: Open },
-  requestMonthBill: { request: Fields({ month: Field() }), reply: Open },
-  requestDayBill: { request: Fields({ month: Field(), status: OptField() }), reply: Open },
+  /** This ISO week's income (Monday to Sunday on the merchant's wall clock), as decimal text. */
+  requestWeekEarnings: { request: None, reply: Text },
+  /** All income ever, as decimal text. */
+  requestTotalEarnings: { request: None, reply: Text },
+  requestLastThreeMonthEarnings: { request: None, reply: MonthEarnings },
+  /** `month`: "YYYY-MM-01" (or any day of the month); one summary row. */
+  requestMonthBillTotal: {
+    request: Fields({ month: Field() }),
+    reply: Type.Array(MonthBillTotal),
+  },
+  /** The days of the month that had income, in order. */
+  requestMonthBill: { request: Fields({ month: Field() }), reply: Type.Array(DayIncomeRow) },
+  /** `month`: the day, "YYYY-MM-DD"; its payments, in the order they came. */
+  requestDayBill: {
+    request: Fields({ month: Field(), status: OptField() }),
+    reply: Type.Array(DayTransactionRow),
+  },
   requestMessageCount: {
     request: Fields({ status: OptField() }),
     reply: Type.Object({ count: Type.Number() }),
@@ -317,10 +389,18 @@ export const operations = withRoutes({
   requestBindingPaymentCode: { request: Fields({ id: Field(FieldLength.address) }), reply: Done },
 
   // Wallet
-  requestAccountInfo: { request: Fields({ merchantId: OptField() }), reply: Open },
-  requestAccountLogList: { request: Fields({ page: Field(), pageSize: Field() }), reply: Open },
-  requestKVOWithdrawOrders: { request: Fields({ page: Field(), pageSize: Field() }), reply: Open },
-  requestBankCardList: { request: None, reply: Open },
+  requestAccountInfo: { request: Fields({ merchantId: OptField() }), reply: AccountInfo },
+  /** Newest first; `page` from 1. */
+  requestAccountLogList: {
+    request: Fields({ page: Field(), pageSize: Field() }),
+    reply: Type.Array(AccountLogRow),
+  },
+  /** Newest first; `page` from 1. */
+  requestKVOWithdrawOrders: {
+    request: Fields({ page: Field(), pageSize: Field() }),
+    reply: Type.Array(WithdrawOrderRow),
+  },
+  requestBankCardList: { request: None, reply: Type.Array(BankCard) },
   requestSaveBankCard: {
     request: Fields({
       bankCardCode: Field(FieldLength.cardNumber),
@@ -329,11 +409,11 @@ export const operations = withRoutes({
       idCardCode: Field(FieldLength.cardNumber),
       bankName: Field(FieldLength.name),
     }),
-    reply: Open,
+    reply: Done,
   },
   requestBalanceWithdraw: {
     request: Fields({ txnAmt: Field(), bankCardCode: Field(FieldLength.cardNumber) }),
-    reply: Open,
+    reply: Done,
   },
 
   // Onboarding
@@ -411,6 +491,15 @@ export type MemberRecord = Static<typeof MemberRecord>
 export type MemberInfo = Static<typeof MemberInfo>
 export type VersionRecord = Static<typeof VersionRecord>
 export type MessageRow = Static<typeof MessageRow>
+export type MonthEarnings = Static<typeof MonthEarnings>
+export type MonthBillTotal = Static<typeof MonthBillTotal>
+export type DayIncomeRow = Static<typeof DayIncomeRow>
+export type DayTransactionRow = Static<typeof DayTransactionRow>
+export type AccountInfo = Static<typeof AccountInfo>
+export type AccountLogRow = Static<typeof AccountLogRow>
+export type WithdrawOrderRow = Static<typeof WithdrawOrderRow>
+export type BankCard = Static<typeof BankCard>
+export type BankCardCheck = Static<typeof BankCardCheck>
 export type NameplateRow = Static<typeof NameplateRow>
 export type DeviceRow = Static<typeof DeviceRow>
 /** The device programme's product record, when the merchant has one. */

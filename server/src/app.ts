@@ -24,6 +24,7 @@ import { messageHandlers } from './main-server/messages'
 import { nameplateHandlers } from './main-server/nameplates'
 import { smsHandlers } from './main-server/sms'
 import { versionHandlers } from './main-server/versions'
+import { registerBankCardCheck, walletHandlers } from './main-server/wallet'
 import { registerPackageRoutes } from './main-server/versions/packages'
 import { registerOperations, type Services } from './operations'
 import { registerRedPacketPage } from './pages/redPacket'
@@ -190,12 +191,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
         ...messageHandlers,
         ...versionHandlers,
         ...nameplateHandlers,
+        ...walletHandlers,
         ...speechHandlers,
         ...pushHandlers,
       },
       services,
     )
     registerIsRegister(main, services)
+    registerBankCardCheck(main, services)
     registerAcquirerNotify(main, services)
     // The reference world's payer stand-ins: anyone could book income through them.
     if (!settings.production || settings.referencePages) {

@@ -10,6 +10,9 @@ const SECRET_KEYS = [
   'passwordOne',
   'passwordTwo',
   'smsCode',
+  // A card or identity number is logged masked under a name of its own, never in full.
+  'bankCardCode',
+  'idCardCode',
   'sign',
   'secret',
   'client_secret',

@@ -18,6 +18,9 @@ export const demoAccounts = {
   uncertified: '13800000004',
 } as const
 
+/** A bound card of the demo world (the first merchant has none: it binds one in the app). */
+export const demoCards = { fruitShop: '6216880000000010' } as const
+
 /**
  * Fills an empty database with demo merchants, staff, devices, payments and messages. Every
  * instant derives from `now`, so the same clock always gives the same data, and nothing lies in
@@ -174,15 +177,23 @@ export async function seedIfEmpty(
       amount_cents: cents,
       status,
       channel: 'pos',
+      payer_name: '',
       paid_at: paidAt,
       created_at: paidAt,
     })
-    const qr = (merchant: number, paidAt: number, cents: number): NewPayment => ({
+    const qr = (
+      merchant: number,
+      paidAt: number,
+      cents: number,
+      channel = 'qr',
+      payer = '',
+    ): NewPayment => ({
       merchant_id: merchant,
       device_id: null,
       amount_cents: cents,
       status: 'success',
-      channel: 'qr',
+      channel,
+      payer_name: payer,
       paid_at: paidAt,
       created_at: paidAt,
     })
@@ -206,7 +217,87 @@ export async function seedIfEmpty(
         pos(intoToday(0.7), 3_000),
         pos(intoToday(0.85), 4_500, 'failed'),
         qr(fruitShop, intoToday(0.5), 3_500),
+        // Code payments of earlier days and months, for the week, the bills and the chart; none
+        // is today's and none comes from the device, so today's income and the stages stay.
+        qr(shop, now - 2 * DAY_MS - 3 * HOUR_MS, 4_500, 'WX', '王女士'),
+        qr(shop, now - 6 * DAY_MS - HOUR_MS, 12_800, 'ALI'),
+        qr(shop, now - 20 * DAY_MS, 6_600, 'WX', '刘先生'),
+        qr(shop, now - 38 * DAY_MS, 23_000, 'ALI'),
+        qr(shop, now - 52 * DAY_MS, 9_990, 'CUPS'),
+        qr(fruitShop, now - 4 * DAY_MS, 52_000, 'WX', '赵先生'),
+        qr(fruitShop, now - 33 * DAY_MS, 18_000, 'ALI'),
       ])
+      .execute()
+
+    // Every successful payment has its ledger row, as a recorded one does.
+    const paid = await trx
+      .selectFrom('payment')
+      .select(['id', 'merchant_id', 'amount_cents', 'paid_at'])
+      .where('status', '=', 'success')
+      .orderBy('id')
+      .execute()
+    await trx
+      .insertInto('ledger')
+      .values(
+        paid.map((payment) => ({
+          merchant_id: payment.merchant_id,
+          kind: 'collection' as const,
+          amount_cents: payment.amount_cents,
+          balance_effect_cents: payment.amount_cents,
+          payment_id: payment.id,
+          created_at: payment.paid_at,
+        })),
+      )
+      .execute()
+
+    // The fruit shop has a card and cashed out once; the first merchant binds its own card.
+    const card = await trx
+      .insertInto('bank_card')
+      .values({
+        merchant_id: fruitShop,
+        card_number: demoCards.fruitShop,
+        bank_name: 'Calvera银行',
+        holder_name: '林清泉',
+        reserved_phone: demoAccounts.merchantWithoutDevice,
+        created_at: now - 40 * DAY_MS,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const cashedOutAt = now - 3 * DAY_MS
+    const withdrawal = await trx
+      .insertInto('withdrawal')
+      .values({
+        merchant_id: fruitShop,
+        bank_card_id: card.id,
+        amount_cents: 30_000,
+        created_at: cashedOutAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('ledger')
+      .values({
+        merchant_id: fruitShop,
+        kind: 'withdrawal',
+        amount_cents: 30_000,
+        balance_effect_cents: -30_000,
+        payment_id: null,
+        withdrawal_id: withdrawal.id,
+        created_at: cashedOutAt,
+      })
+      .execute()
+    // Each balance is its ledger's sum, as the migration fills it.
+    await trx
+      .updateTable('merchant')
+      .set((eb) => ({
+        balance_cents: eb.fn.coalesce(
+          eb
+            .selectFrom('ledger')
+            .select((sub) => sub.fn.sum<number>('ledger.balance_effect_cents').as('sum'))
+            .whereRef('ledger.merchant_id', '=', 'merchant.id'),
+          eb.lit(0),
+        ),
+      }))
       .execute()
 
     const shopName = '晨光便利店'

@@ -53,6 +53,11 @@ export interface Settings {
    * visitor sign-in) in production too; outside production they are always served.
    */
   referencePages: boolean
+  /**
+   * The leading digits of the partner bank's savings cards; only numbers that start with one of
+   * them can be bound.
+   */
+  bankCardPrefixes: readonly string[]
 }
 
 /**
@@ -117,6 +122,8 @@ export const defaultSettings: Settings = {
   // A development default only: production refuses to start with it or without a secret.
   acquirerSecret: 'vt-dev-acquirer-9d41c7a2e85b3f60d1c4a7e92b5f8d03',
   referencePages: false,
+  // The reference world's partner bank; a deployment names its bank's own.
+  bankCardPrefixes: ['621688', '622688'],
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -158,7 +165,22 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     chatAppKey: pattern(env, 'CHAT_APP_KEY', UUID, 'a UUID', 'chatAppKey').toLowerCase(),
     acquirerSecret: acquirerSecret(env),
     referencePages: onOff(env, 'REFERENCE_PAGES', defaultSettings.referencePages),
+    bankCardPrefixes: cardPrefixes(env),
   }
+}
+
+/** `BANK_CARD_PREFIXES`: the partner bank's card prefixes, digits separated by commas. */
+export function cardPrefixes(env: NodeJS.ProcessEnv): readonly string[] {
+  const raw = env.BANK_CARD_PREFIXES?.trim() ?? ''
+  if (raw === '') return defaultSettings.bankCardPrefixes
+  const items = raw.split(',').map((item) => item.trim())
+  const bad = items.find((item) => !/^\d{1,18}$/.test(item))
+  if (bad !== undefined) {
+    throw new Error(
+      `BANK_CARD_PREFIXES must be card prefixes (1 to 18 digits) separated by commas, got "${bad}"`,
+    )
+  }
+  return [...new Set(items)]
 }
 
 const MIN_ACQUIRER_SECRET = 32

@@ -76,6 +76,20 @@ async function freshDatabase(dir: string): Promise<{
   }
 }
 
+/**
+ * An empty database (no migrations run) on the same engine as the test servers, dropped when the
+ * test finishes.
+ */
+export async function scratchDatabase(): Promise<DatabaseOptions> {
+  const dir = await mkdtemp(join(tmpdir(), 'vantelo-scratch-'))
+  const { database, drop } = await freshDatabase(dir)
+  onTestFinished(async () => {
+    await drop()
+    await rm(dir, { recursive: true, force: true })
+  })
+  return database
+}
+
 let addressesGiven = 0
 
 /** An address no earlier test of this process has sent from. */

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { describeValidation } from '../src/errors'
 import { centsToText } from '../src/lib/money'
-import { formatLocalDateTime, localDayBounds } from '../src/lib/time'
+import {
+  formatLocalDateTime,
+  localDayBounds,
+  localMonthBounds,
+  localWeekBounds,
+} from '../src/lib/time'
 import { hashPassword, verifyPassword } from '../src/lib/password'
 import { stageName } from '../src/batch-sale/rewards/programmes'
 
@@ -59,6 +64,82 @@ describe('local calendar days', () => {
     { at: '2025-03-14T16:00:00Z', zone: 'America/New_York', text: '2025-03-14 12:00:00' },
   ])('writes $at in $zone as $text', ({ at, zone, text }) => {
     expect(formatLocalDateTime(Date.parse(at), zone)).toBe(text)
+  })
+})
+
+describe('local weeks and months', () => {
+  it.each([
+    {
+      zone: 'Asia/Shanghai',
+      at: '2025-03-16T23:59:59.999+08:00',
+      monday: '2025-03-10T00:00:00+08:00',
+      hours: 168,
+    },
+    {
+      zone: 'Asia/Shanghai',
+      at: '2025-03-17T00:00:00+08:00',
+      monday: '2025-03-17T00:00:00+08:00',
+      hours: 168,
+    },
+    // A week across the turn of the year begins in the old one.
+    {
+      zone: 'Asia/Shanghai',
+      at: '2025-01-01T08:00:00+08:00',
+      monday: '2024-12-30T00:00:00+08:00',
+      hours: 168,
+    },
+    // The week in which New York moves its clocks forward is an hour short.
+    {
+      zone: 'America/New_York',
+      at: '2025-03-09T12:00:00-04:00',
+      monday: '2025-03-03T00:00:00-05:00',
+      hours: 167,
+    },
+    {
+      zone: 'America/New_York',
+      at: '2025-03-10T00:30:00-04:00',
+      monday: '2025-03-10T00:00:00-04:00',
+      hours: 168,
+    },
+  ])('the ISO week of $at in $zone', ({ zone, at, monday, hours }) => {
+    const week = localWeekBounds(Date.parse(at), zone)
+    expect(new Date(week.start).toISOString()).toBe(new Date(monday).toISOString())
+    expect((week.end - week.start) / HOUR).toBe(hours)
+  })
+
+  it.each([
+    {
+      zone: 'Asia/Shanghai',
+      year: 2024,
+      month: 2,
+      start: '2024-02-01T00:00:00+08:00',
+      hours: 29 * 24,
+    },
+    {
+      zone: 'Asia/Shanghai',
+      year: 2024,
+      month: 12,
+      start: '2024-12-01T00:00:00+08:00',
+      hours: 31 * 24,
+    },
+    {
+      zone: 'America/New_York',
+      year: 2025,
+      month: 3,
+      start: '2025-03-01T00:00:00-05:00',
+      hours: 31 * 24 - 1,
+    },
+    {
+      zone: 'America/New_York',
+      year: 2025,
+      month: 11,
+      start: '2025-11-01T00:00:00-04:00',
+      hours: 30 * 24 + 1,
+    },
+  ])('$year-$month in $zone', ({ zone, year, month, start, hours }) => {
+    const bounds = localMonthBounds(year, month, zone)
+    expect(new Date(bounds.start).toISOString()).toBe(new Date(start).toISOString())
+    expect((bounds.end - bounds.start) / HOUR).toBe(hours)
   })
 })
 

@@ -22,6 +22,11 @@ export interface MerchantTable {
   created_at: number
   /** When the merchant's own account was removed; the row stays so its bookkeeping does. */
   closed_at: number | null
+  /**
+   * What may be cashed out: always the sum of the merchant's ledger effects, since it changes only
+   * in the transaction that writes the ledger row explaining it.
+   */
+  balance_cents: Generated<number>
 }
 
 export interface MemberTable {
@@ -85,7 +90,7 @@ export interface PaymentTable {
   created_at: number
 }
 
-export type LedgerKind = 'collection'
+export type LedgerKind = 'collection' | 'withdrawal'
 
 /** Every movement of a merchant's balance, each pointing at what caused it. */
 export interface LedgerTable {
@@ -93,9 +98,31 @@ export interface LedgerTable {
   merchant_id: number
   kind: LedgerKind
   amount_cents: number
-  /** Signed change of the balance: a collection adds its amount. */
+  /** Signed change of the balance: a collection adds its amount, a withdrawal takes it off. */
   balance_effect_cents: number
   payment_id: number | null
+  withdrawal_id: number | null
+  created_at: number
+}
+
+/** A savings card of the partner bank bound to a merchant; a number is bound to one merchant. */
+export interface BankCardTable {
+  id: Generated<number>
+  merchant_id: number
+  card_number: string
+  bank_name: string
+  holder_name: string
+  /** The mobile number the bank keeps for the card, where its own confirmations go. */
+  reserved_phone: string
+  created_at: number
+}
+
+/** A cash-out order: money taken off the balance and sent to one of the merchant's cards. */
+export interface WithdrawalTable {
+  id: Generated<number>
+  merchant_id: number
+  bank_card_id: number
+  amount_cents: number
   created_at: number
 }
 
@@ -274,6 +301,8 @@ export interface Database {
   reward_stage: RewardStageTable
   batch_sale_rule: BatchSaleRuleTable
   ledger: LedgerTable
+  bank_card: BankCardTable
+  withdrawal: WithdrawalTable
   notice: NoticeTable
   push_installation: PushInstallationTable
   speech_token: SpeechTokenTable

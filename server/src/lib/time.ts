@@ -53,8 +53,16 @@ function zoneOffset(ms: number, timeZone: string): number {
   return asUtc - Math.floor(ms / 1000) * 1000
 }
 
-/** The instant at which the given local date begins in `timeZone`. */
-function startOfLocalDate(year: number, month: number, day: number, timeZone: string): number {
+/**
+ * The instant at which the given local date begins in `timeZone`. A day or month past the end
+ * of its month or year rolls over (day 32 of January is 1 February), as `Date.UTC` reads it.
+ */
+export function startOfLocalDate(
+  year: number,
+  month: number,
+  day: number,
+  timeZone: string,
+): number {
   const guess = Date.UTC(year, month - 1, day)
   // A second pass settles days on which the offset changes (daylight saving).
   let start = guess - zoneOffset(guess, timeZone)
@@ -71,7 +79,48 @@ export function localDayBounds(ms: number, timeZone: string): { start: number; e
   }
 }
 
+/** The ISO week (Monday to Monday) containing `ms` on the wall clock of `timeZone`. */
+export function localWeekBounds(ms: number, timeZone: string): { start: number; end: number } {
+  const w = wallClock(ms, timeZone)
+  // 0 on Monday … 6 on Sunday; the weekday of a date does not depend on the zone.
+  const sinceMonday = (new Date(Date.UTC(w.year, w.month - 1, w.day)).getUTCDay() + 6) % 7
+  const monday = w.day - sinceMonday
+  return {
+    start: startOfLocalDate(w.year, w.month, monday, timeZone),
+    end: startOfLocalDate(w.year, w.month, monday + 7, timeZone),
+  }
+}
+
+/** The calendar month `year`-`month` (1 to 12) in `timeZone`, as [start, end) instants. */
+export function localMonthBounds(
+  year: number,
+  month: number,
+  timeZone: string,
+): { start: number; end: number } {
+  return {
+    start: startOfLocalDate(year, month, 1, timeZone),
+    end: startOfLocalDate(year, month + 1, 1, timeZone),
+  }
+}
+
+/** How many days the month `year`-`month` (1 to 12) has. */
+export function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate()
+}
+
 const two = (n: number) => String(n).padStart(2, '0')
+
+/** "YYYY-MM-DD" in `timeZone`. */
+export function formatLocalDate(ms: number, timeZone: string): string {
+  const w = wallClock(ms, timeZone)
+  return `${w.year}-${two(w.month)}-${two(w.day)}`
+}
+
+/** "HH:mm:ss" in `timeZone`. */
+export function formatLocalTime(ms: number, timeZone: string): string {
+  const w = wallClock(ms, timeZone)
+  return `${two(w.hour)}:${two(w.minute)}:${two(w.second)}`
+}
 
 /** "YYYY-MM-DD HH:mm:ss" in `timeZone`. */
 export function formatLocalDateTime(ms: number, timeZone: string): string {

@@ -77,8 +77,9 @@ export function spokenWords(channel: string, cents: number): string {
 }
 
 /**
- * Records one received payment: the transaction, its ledger row, the merchant's message and the
- * notice to speak, all in one database transaction, so a failure leaves none of them behind.
+ * Records one received payment: the transaction, its ledger row and the balance it adds to, the
+ * merchant's message and the notice to speak, all in one database transaction, so a failure
+ * leaves none of them behind.
  */
 export async function recordPayment(
   deps: PaymentDeps,
@@ -150,6 +151,12 @@ export async function recordPayment(
         payment_id: payment.id,
         created_at: now,
       })
+      .execute()
+    // The balance moves only beside the ledger row that explains it.
+    await trx
+      .updateTable('merchant')
+      .set((eb) => ({ balance_cents: eb('balance_cents', '+', cents) }))
+      .where('id', '=', merchant.id)
       .execute()
     await trx
       .insertInto('message')

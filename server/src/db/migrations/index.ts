@@ -9,9 +9,10 @@ import { versionsMessagesNameplates } from './0011_versions_messages_nameplates'
 import { rateLimits } from './0020_rate_limits'
 import { sweeps } from './0021_sweeps'
 import { acquirerTransactions } from './0030_acquirer_transactions'
+import { wallet } from './0040_wallet'
 
 /** Every migration, in order; names sort in the order they must run. */
-function migrations(kind: DialectKind): Record<string, Migration> {
+export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
     '0001_initial': initial(kind),
     '0002_batch_sale_rules': batchSaleRules,
@@ -21,6 +22,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
     '0020_rate_limits': rateLimits(kind),
     '0021_sweeps': sweeps,
     '0030_acquirer_transactions': acquirerTransactions,
+    '0040_wallet': wallet(kind),
   }
 }
 
