@@ -14,14 +14,15 @@ export function messageKind(msgType: MessageRow['msgType']): MessageKind {
 }
 
 /** Labels of the channels the server records; any other channel is named by the server itself. */
-const CHANNELS: Record<string, string> = {
-  ALI: '支付宝',
-  WX: '微信支付',
-  CUPS: '云闪付',
-  pos: 'POS刷卡',
-  qr: '扫码付款',
-}
+const CHANNELS: ReadonlyMap<string, string> = new Map([
+  ['ALI', '支付宝'],
+  ['WX', '微信支付'],
+  ['CUPS', '云闪付'],
+  ['pos', 'POS刷卡'],
+  ['qr', '扫码付款'],
+])
 
+/** A map, so a channel named like an object member ("toString") is shown by its own name. */
 export function channelLabel(transType: MessageRow['transType']): string {
-  return CHANNELS[transType] ?? transType
+  return CHANNELS.get(transType) ?? transType
 }

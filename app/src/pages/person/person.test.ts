@@ -56,5 +56,7 @@ describe('message rows', () => {
     ['qr', '扫码付款'],
     ['会员卡', '会员卡'],
     ['', ''],
+    ['toString', 'toString'],
+    ['constructor', 'constructor'],
   ])('channel %j', (code, label) => expect(channelLabel(code)).toBe(label))
 })
