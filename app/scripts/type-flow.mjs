@@ -23,6 +23,8 @@ const members = [
   ['versionCode', 'versionCode: Type.Number()'],
   ['isRelation', 'isRelation: Type.Number()'],
   ['stageNum', 'stageNum: Type.Number()'],
+  ['balance', 'balance: Text'],
+  ['txnOrdersNo', 'txnOrdersNo: Text'],
 ]
 
 rmSync(work, { recursive: true, force: true })

@@ -100,6 +100,16 @@ const screens: Partial<Record<TablePath, PageDef['component']>> = {
   'pages/index/message': () => import('./pages/index/message.vue'),
   'pages/index/collection': () => import('./pages/index/collection.vue'),
   'pages/person/payCardList': () => import('./pages/person/payCardList.vue'),
+  'pages/index/incomeCensus': () => import('./pages/index/incomeCensus.vue'),
+  'pages/index/billDetail': () => import('./pages/index/billDetail.vue'),
+  'pages/index/dayFlowing': () => import('./pages/index/dayFlowing.vue'),
+  'pages/person/myBalance': () => import('./pages/person/myBalance.vue'),
+  'pages/person/flowingDetail': () => import('./pages/person/flowingDetail.vue'),
+  'pages/card/index': () => import('./pages/card/index.vue'),
+  'pages/card/bindCard': () => import('./pages/card/bindCard.vue'),
+  'pages/card/moneyDetail': () => import('./pages/card/moneyDetail.vue'),
+  'pages/card/cardInfo': () => import('./pages/card/cardInfo.vue'),
+  'pages/card/cashOut': () => import('./pages/card/cashOut.vue'),
 }
 
 export const pages: PageDef[] = table.map((def) => ({ ...def, component: screens[def.path] }))

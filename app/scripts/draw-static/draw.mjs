@@ -14,6 +14,7 @@ import * as icons from './icons.mjs'
 import * as banners from './banners.mjs'
 import * as mine from './mine.mjs'
 import * as messages from './messages.mjs'
+import * as wallet from './wallet.mjs'
 import { headerImg } from './shop.mjs'
 import { stageFiles, completedBadge } from './stages.mjs'
 import { shrinkPng } from './png.mjs'
@@ -51,6 +52,10 @@ const pictures = [
   { file: 'message/msg_system.png', svg: messages.msgSystem() },
   { file: 'message/msg_bankcard.png', svg: messages.msgBankcard() },
   { file: 'message/msg_report.png', svg: messages.msgReport() },
+  // Wallet: the bank mark, the card face watermark and the privacy shield.
+  { file: 'card/bank_logo.png', svg: wallet.bankLogo() },
+  { file: 'card/card_watermark.png', svg: wallet.cardWatermark() },
+  { file: 'card/shield.png', svg: wallet.shield() },
 ]
 
 // Optional filter: node draw.mjs stage  -> only files whose path contains "stage".

@@ -2,6 +2,7 @@
  * The few requests that bypass the request layer: no loading indicator, no
  * token added, no reply handling; the caller reads the reply itself.
  */
+import type { BankCardCheck } from '@vantelo/contract'
 import { directRequests } from '@vantelo/contract/routes'
 import { BASEURL } from '../../config'
 import { getHttpClient, uploadFile, type HttpReply } from '../../platform/http'
@@ -45,9 +46,34 @@ export function checkRegistered(account: string): Promise<DirectReply> {
   return get(directRequests.isRegister.path, { account })
 }
 
-/** Bank card number check; the token travels as a query field. */
-export function checkBankCardCode(token: string, bankCardCode: string): Promise<DirectReply> {
-  return get(directRequests.bankCardCode.path, { token, bankCardCode })
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** What the card-number step reads of the check's reply: each member the body holds as typed. */
+export type BankCardCheckReading = Partial<Pick<BankCardCheck, 'success' | 'msg'>>
+
+/**
+ * The check's reply body, whatever its HTTP status; a body that is not an envelope (an error
+ * page) holds nothing the step reads.
+ */
+function readBankCardCheck(data: unknown): BankCardCheckReading {
+  if (!isRecord(data)) return {}
+  return {
+    ...(typeof data.success === 'boolean' ? { success: data.success } : {}),
+    ...(typeof data.msg === 'string' ? { msg: data.msg } : {}),
+  }
+}
+
+/**
+ * Bank card number check; the token travels as a query field. Null when no reply came at all
+ * (no connection, time-out).
+ */
+export async function checkBankCardCode(
+  token: string,
+  bankCardCode: string,
+): Promise<BankCardCheckReading | null> {
+  const reply = await get(directRequests.bankCardCode.path, { token, bankCardCode })
+  return reply.statusCode === 0 ? null : readBankCardCheck(reply.data)
 }
 
 /** Picture upload (avatar and document photos). */

@@ -1,0 +1,88 @@
+/**
+ * The rules of the wallet's card screens: how a card number is masked on each screen, the input
+ * checks of the card details and of the cash-out (each list in the order it runs; the first
+ * failure's message is shown and the action stops), and how an amount is read as a number.
+ */
+import type { AccountInfo, BankCard } from '@vantelo/contract'
+
+/** The bank every card is bound at; the card details save it as the card's bank. */
+export const BANK_NAME = 'Calvera银行'
+
+/**
+ * The card number on the cash-out details: a long all-digit number keeps its first and last four
+ * digits, a long one with anything else is shown as it stands, a short one keeps its last four.
+ */
+export function setUpBankCardCode(code: string): string {
+  if (code.length > 8) return /^\d+$/.test(code) ? `${code.slice(0, 4)}****${code.slice(-4)}` : code
+  if (code.length > 4) return `****${code.slice(-4)}`
+  return code
+}
+
+/** The card number on a card face: "****" and the last four characters. */
+export function cardFaceNumber(code: BankCard['bankCardCode']): string {
+  return code.length > 4 ? `****${code.slice(-4)}` : code
+}
+
+/** The card number on a cash-out row: its last four characters in full-width brackets. */
+export function cardRowTail(code: BankCard['bankCardCode']): string {
+  return `（${code.slice(-4)}）`
+}
+
+/** A query value as the opening screen encoded it; one that was passed unencoded stands as it is. */
+export function decodedParam(raw: string | undefined): string {
+  if (raw === undefined) return ''
+  try {
+    return decodeURIComponent(raw)
+  } catch {
+    return raw
+  }
+}
+
+/** Eleven digits, the second from 3 to 9: a mobile number a bank takes as the reserved one. */
+const RESERVED_PHONE = /^1[3-9]\d{9}$/
+
+export function cardInfoCheck(input: {
+  name: string
+  idcard: string
+  phone: string
+}): string | null {
+  if (input.name === '') return '请输入持卡人姓名'
+  // The identity card number's format is the server's to judge.
+  if (input.idcard === '') return '请输入持卡人身份证号'
+  if (input.phone === '') return '请输入该银行卡在银行预留的手机号'
+  if (!RESERVED_PHONE.test(input.phone)) return '手机号格式有误，请重新输入'
+  return null
+}
+
+/** Digits with an optional fraction, or a fraction alone, at the very start of a text. */
+const LEADING_DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)/
+
+/**
+ * The number written by the longest leading part of `text` that forms a decimal number
+ * ("12.5abc" → 12.5); null when no such part begins the text.
+ */
+export function leadingDecimal(text: string | number): number | null {
+  const match = LEADING_DECIMAL.exec(String(text))
+  return match ? Number(match[0]) : null
+}
+
+/** The balance as the cash-out screen holds it: the server's text, or 0 until it has arrived. */
+export type Balance = AccountInfo['balance'] | 0
+
+export const LOWEST_AMOUNT = 0.01
+
+export function cashOutCheck(input: {
+  inputValue: string
+  balance: Balance
+  currentBankCardCode: string
+}): string | null {
+  const { inputValue, balance } = input
+  if (inputValue === '' || inputValue === '0') return '请输入提现金额'
+  // A text that yields no number is left to the server, which refuses what it cannot take.
+  const amount = leadingDecimal(inputValue)
+  if (amount !== null && amount < LOWEST_AMOUNT) return '提现金额最低为0.01元'
+  if (input.currentBankCardCode === '') return '请选择银行卡'
+  const most = leadingDecimal(balance)
+  if (amount !== null && most !== null && amount > most) return `可提现金额最大${balance}元`
+  return null
+}
