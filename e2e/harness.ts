@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { buildServer } from '../server/src/app'
+import { main as payCommand } from '../server/src/cli/pay'
 import { newestSmsCode } from '../server/src/main-server/sms'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -43,6 +44,8 @@ export interface Served {
   smsCode(mobile: string): Promise<string>
   /** Pays a merchant through the QR-pay page's own endpoint, as a payer's phone does. */
   pay(code: string, amount: string, channel?: string): Promise<void>
+  /** Pays an account's merchant with the operator's pay command, as `npm run pay` does. */
+  payByCommand(account: string, amount: string, channel?: string): Promise<string>
   close(): Promise<void>
 }
 
@@ -92,6 +95,19 @@ export async function startServer(
       const body = (await response.json()) as { success?: unknown; message?: unknown }
       if (body.success !== true) throw new Error(`payment refused: ${String(body.message)}`)
     },
+    async payByCommand(account, amount, channel = 'ALI') {
+      const lines: string[] = []
+      const errors: string[] = []
+      const code = await payCommand([account, amount, channel], {
+        env: { PUBLIC_URL: address, DATA_DIR: dataDir },
+        cwd: dataDir,
+        out: (line) => lines.push(line),
+        err: (line) => errors.push(line),
+        now: () => server.services.now(),
+      })
+      if (code !== 0) throw new Error(`the pay command failed: ${errors.join(' ')}`)
+      return lines.join('\n')
+    },
     async close() {
       await server.close()
       rmSync(dataDir, { recursive: true, force: true })
@@ -119,6 +135,8 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // the demo merchants' zone, so the phone's calendar day is the merchant's
+    timezoneId: 'Asia/Shanghai',
   })
   const page = await context.newPage()
   return { context, page }
@@ -151,6 +169,21 @@ export async function storedToken(page: Page): Promise<string> {
     const record = JSON.parse(JSON.parse(raw) as string) as { token?: string }
     return record.token ?? ''
   })
+}
+
+/** Drags a finger down from a point, as a user pulls a list to refresh it. */
+export async function pullDown(page: Page, from: { x: number; y: number }, distance = 220) {
+  const cdp = await page.context().newCDPSession(page)
+  const point = (y: number) => [{ x: from.x, y, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.y) })
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(from.y + (distance * step) / 10),
+    })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }
 
 /** The screen on top of the stack: the only one a user sees and touches. */
