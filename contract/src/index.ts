@@ -59,6 +59,8 @@ export const FieldLength = {
   cardNumber: 32,
   /** An address, such as a picture's. */
   address: 1024,
+  /** Up to nine picture addresses joined by ",". */
+  photoList: 9 * 1024 + 8,
 } as const
 
 const Field = (maxLength: number = FieldLength.general) => Type.String({ maxLength })
@@ -215,6 +217,126 @@ export const BankCardCheck = Type.Object({
   msg: Text,
 })
 
+/**
+ * A region picked on the identity-card page: its names and the two-digit parts of the district's
+ * six-digit division code. `isChange` is true once a region was picked there.
+ */
+export const ChangedArea = Type.Object({
+  isChange: Type.Boolean(),
+  province: Text,
+  provinceCode: Text,
+  city: Text,
+  cityCode: Text,
+  area: Text,
+  areaCode: Text,
+})
+
+/**
+ * The text members of the merchant information record, in the order the form shows them. A
+ * photo list is picture addresses joined by "," without spaces; a missing member counts as "".
+ */
+export const SHOP_INFO_MEMBERS = [
+  'shopName',
+  'phone',
+  'managerName',
+  /** "1" company, "2" individual business, "3" micro merchant. */
+  'shopType',
+  'shopProvince',
+  'shopCity',
+  'shopArea',
+  'shopAddress',
+  'industryType',
+  'bankPayCode',
+  'idCardFront',
+  'idCardBack',
+  'idCardCode',
+  'idCardValidityTime',
+  'adress',
+  'province',
+  'city',
+  'area',
+  'provinceCode',
+  'cityCode',
+  'areaCode',
+  'doorHeadPhoto',
+  'premisesPhoto',
+  'doorGroupPhoto',
+  'bankCardPhoto',
+  'bankCardCode',
+  'incomePhoto',
+  'certificateCode',
+  'enterpriseInformPhoto',
+  'optimalSpecificationPhoto',
+  'tenementPhoto',
+  'shopNotices',
+  'takeOut',
+  'favorableAgricultureAMCode',
+  'favorableAgriculture',
+  'productId',
+  'updateTime',
+  'checkTime',
+  'createTime',
+] as const
+export type ShopInfoMember = (typeof SHOP_INFO_MEMBERS)[number]
+
+/** Members that hold photo lists, whose texts may be longer than a single address. */
+const PHOTO_LIST_MEMBERS: ReadonlySet<ShopInfoMember> = new Set([
+  'premisesPhoto',
+  'doorGroupPhoto',
+  'enterpriseInformPhoto',
+  'optimalSpecificationPhoto',
+  'tenementPhoto',
+])
+
+const textMembers = <S extends TSchema>(schema: (member: ShopInfoMember) => S) =>
+  Object.fromEntries(SHOP_INFO_MEMBERS.map((member) => [member, schema(member)])) as {
+    [M in ShopInfoMember]: S
+  }
+
+/**
+ * The stored merchant information record as the server answers it, with the review state the
+ * server keeps: `auditStatus` "0" under review, "1" approved, "2" returned with `auditRemark`.
+ */
+export const ShopRecord = Type.Object({
+  ...textMembers(() => OptText),
+  isChange: Type.Optional(Type.Boolean()),
+  changedArea: Type.Optional(ChangedArea),
+  auditStatus: OptText,
+  auditRemark: OptText,
+})
+
+/**
+ * The record as the form saves it, each member a form field. `changedArea` travels as JSON text
+ * and `isChange` as "true" or "false"; their values also travel in the flat members.
+ */
+const ShopRecordFields = Fields({
+  ...textMembers((member) =>
+    OptField(PHOTO_LIST_MEMBERS.has(member) ? FieldLength.photoList : FieldLength.address),
+  ),
+  isChange: OptField(8),
+  changedArea: OptField(FieldLength.address),
+})
+
+/** The template members the form takes over without showing them. */
+export const ShopTemplate = Type.Object({
+  shopNotices: Text,
+  takeOut: Text,
+  favorableAgricultureAMCode: Text,
+  favorableAgriculture: Text,
+})
+
+/** One merchant category: `bizScope` is its name, the one the form stores. */
+export const IndustryRow = Type.Object({ bizScope: Text, mccCode: Text })
+
+/** The reply `data` of a picture upload: the stored picture's address. */
+export const UploadedPicture = Type.Object({ filePath: Text })
+
+/** What recognition read off an identity card; "" for what it could not read. */
+export const IdCardInfo = Type.Object({ name: Text, num: Text, address: Text, end_date: Text })
+
+/** The reply `data` of an identity-card upload: the address, and what was read off the side. */
+export const UploadedIdCard = Type.Object({ filePath: Text, idCardInfo: IdCardInfo })
+
 /** A payment nameplate bound to the shop. */
 export const NameplateRow = Type.Object({ id: Text, updateTime: Text })
 
@@ -351,7 +473,7 @@ export const operations = withRoutes({
       county: OptField(FieldLength.name),
       headImg: OptField(FieldLength.address),
     }),
-    reply: Open,
+    reply: Done,
   },
   /** Today's income as decimal text, e.g. "268.50". */
   requestTodayEarnings: { request: Fields({ merchantId: OptField() }), reply: Text },
@@ -417,12 +539,21 @@ export const operations = withRoutes({
   },
 
   // Onboarding
-  requestShopInfo: { request: Fields({ id: OptField() }), reply: Open },
-  /** The merchant information record travels as its own fields. */
-  requestUpdateShopInfo: { request: Fields({}), reply: Open },
-  requestKvoTemplate: { request: None, reply: Open },
-  requestKvoCheckShopName: { request: Fields({ shopName: Field(FieldLength.name) }), reply: Open },
-  requestFindPubthlpList: { request: Fields({ keyword: OptField() }), reply: Open },
+  /** The merchant's stored record; null while it has none. */
+  requestShopInfo: {
+    request: Fields({ id: OptField() }),
+    reply: Type.Union([ShopRecord, Type.Null()]),
+  },
+  /** Saves the record and puts it under review. */
+  requestUpdateShopInfo: { request: ShopRecordFields, reply: Done },
+  requestKvoTemplate: { request: None, reply: ShopTemplate },
+  /** Refuses an empty name, or one another merchant uses. */
+  requestKvoCheckShopName: { request: Fields({ shopName: Field(FieldLength.name) }), reply: Done },
+  /** Categories whose name holds `keyword`; all of them for "". */
+  requestFindPubthlpList: {
+    request: Fields({ keyword: OptField(FieldLength.name) }),
+    reply: Type.Array(IndustryRow),
+  },
 
   // Staff
   getKVOEmployeeList: { request: None, reply: Open },
@@ -500,6 +631,13 @@ export type AccountLogRow = Static<typeof AccountLogRow>
 export type WithdrawOrderRow = Static<typeof WithdrawOrderRow>
 export type BankCard = Static<typeof BankCard>
 export type BankCardCheck = Static<typeof BankCardCheck>
+export type ChangedArea = Static<typeof ChangedArea>
+export type ShopRecord = Static<typeof ShopRecord>
+export type ShopTemplate = Static<typeof ShopTemplate>
+export type IndustryRow = Static<typeof IndustryRow>
+export type UploadedPicture = Static<typeof UploadedPicture>
+export type IdCardInfo = Static<typeof IdCardInfo>
+export type UploadedIdCard = Static<typeof UploadedIdCard>
 export type NameplateRow = Static<typeof NameplateRow>
 export type DeviceRow = Static<typeof DeviceRow>
 /** The device programme's product record, when the merchant has one. */

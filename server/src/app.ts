@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
@@ -22,6 +23,8 @@ import { earningsHandlers } from './main-server/earnings'
 import { memberHandlers, registerIsRegister } from './main-server/members'
 import { messageHandlers } from './main-server/messages'
 import { nameplateHandlers } from './main-server/nameplates'
+import { onboardingHandlers } from './main-server/onboarding'
+import { registerUploads } from './main-server/uploads'
 import { smsHandlers } from './main-server/sms'
 import { versionHandlers } from './main-server/versions'
 import { registerBankCardCheck, walletHandlers } from './main-server/wallet'
@@ -72,6 +75,11 @@ export interface BuildOptions {
    */
   packagesDir?: string
   /**
+   * Folder of the uploaded pictures; by default `uploads` beside the SQLite file, or a fresh
+   * temporary folder (removed on close) for a database without one.
+   */
+  uploadsDir?: string
+  /**
    * The address this server names itself by when `PUBLIC_URL` is unset (`main.ts`: the address
    * it listens on); by default the address it is listening on, `http://localhost:8080` before.
    */
@@ -109,6 +117,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     throw new Error('PUSH_HEARTBEAT_MS must be shorter than CONNECTION_TIMEOUT_MS')
   }
   const given = options.database ?? { memory: true }
+  // A database without a folder gets a temporary one for its pictures, removed on close.
+  const madeUploadsDir = !options.uploadsDir && !('dataDir' in given)
+  const uploadsDir = uploadsDirOf(options, given)
   const handle = isHandle(given) ? given : openDatabase(given)
   const now = options.now ?? Date.now
 
@@ -162,6 +173,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.addHook('onClose', async () => {
     await push.close()
     if (!isHandle(given)) await handle.db.destroy()
+    if (madeUploadsDir) rmSync(uploadsDir, { recursive: true, force: true })
   })
 
   try {
@@ -192,6 +204,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
         ...versionHandlers,
         ...nameplateHandlers,
         ...walletHandlers,
+        ...onboardingHandlers,
         ...speechHandlers,
         ...pushHandlers,
       },
@@ -199,6 +212,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     )
     registerIsRegister(main, services)
     registerBankCardCheck(main, services)
+    registerUploads(main, services, { dir: uploadsDir })
     registerAcquirerNotify(main, services)
     // The reference world's payer stand-ins: anyone could book income through them.
     if (!settings.production || settings.referencePages) {
@@ -227,6 +241,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   registerAppFiles(app, options.appDist ?? defaultAppDist, settings.appOrigins)
   return app
+}
+
+function uploadsDirOf(options: BuildOptions, database: DatabaseHandle | DatabaseOptions): string {
+  if (options.uploadsDir) return options.uploadsDir
+  if ('dataDir' in database) return join(database.dataDir, 'uploads')
+  return mkdtempSync(join(tmpdir(), 'vantelo-uploads-'))
 }
 
 function packagesDirOf(

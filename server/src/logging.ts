@@ -38,6 +38,14 @@ export function pathOnly(url: string): string {
   return cut === -1 ? url : url.slice(0, cut)
 }
 
+/**
+ * The path as it is logged: a stored picture's name is the key that serves it (an identity card,
+ * say), so only its first eight digits are kept, enough to tell requests apart.
+ */
+export function loggedPath(url: string): string {
+  return pathOnly(url).replace(/^(\/uploads\/[0-9a-f]{8})[0-9a-f]{24}/, '$1…')
+}
+
 export interface LogSettings {
   level?: string
   /** Where the JSON lines go; standard output when absent. */
@@ -51,7 +59,7 @@ export function loggerOptions({ level, stream }: LogSettings = {}): LoggerConfig
     serializers: {
       req: (request: FastifyRequest) => ({
         method: request.method,
-        path: pathOnly(request.url),
+        path: loggedPath(request.url),
         remoteAddress: request.ip,
       }),
     },

@@ -25,6 +25,7 @@ const app = await buildServer({
   logger: { level: process.env.LOG_LEVEL },
   settings,
   speechCacheDir: join(dataDir, 'speech-cache'),
+  uploadsDir: join(dataDir, 'uploads'),
   packagesDir: packagesDir(process.env, process.cwd()),
   // Port 0 picks a free port at listen time; the server then reads it from its socket.
   ...(port === 0 ? {} : { ownUrl: ownAddress(process.env) }),

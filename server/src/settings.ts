@@ -28,6 +28,8 @@ export interface Settings {
   espeakCommand: string
   /** The lame program that turns the speech into MP3; without it the audio stays WAVE. */
   lameCommand: string
+  /** The tesseract program that reads identity cards; without it nothing is read off them. */
+  tesseractCommand: string
   /** How often the push hub looks for notices written by other processes. */
   pushPollMs: number
   /** How often an idle push stream gets a comment, so proxies and phones keep it open. */
@@ -111,6 +113,7 @@ export const defaultSettings: Settings = {
   speechSynthesesPerMinute: 120,
   espeakCommand: 'espeak-ng',
   lameCommand: 'lame',
+  tesseractCommand: 'tesseract',
   pushPollMs: 250,
   pushHeartbeatMs: 20_000,
   sweepIntervalMs: 3_600_000,
@@ -155,6 +158,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     espeakCommand: env.ESPEAK_COMMAND || defaultSettings.espeakCommand,
     lameCommand: env.LAME_COMMAND || defaultSettings.lameCommand,
+    tesseractCommand: env.TESSERACT_COMMAND || defaultSettings.tesseractCommand,
     pushPollMs: positiveNumber(env, 'PUSH_POLL_MS', defaultSettings.pushPollMs),
     pushHeartbeatMs: positiveNumber(env, 'PUSH_HEARTBEAT_MS', defaultSettings.pushHeartbeatMs),
     sweepIntervalMs: positiveNumber(env, 'SWEEP_INTERVAL_MS', defaultSettings.sweepIntervalMs),

@@ -1,6 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { PASSWORD, demoAccounts, logSink, suiteServer } from './helpers'
 
+/** The name of a stored picture, which is the key that serves it. */
+const PICTURE_KEY = 'f0e1d2c3b4a59687f0e1d2c3b4a59687'
+
 describe('request logs', () => {
   const sink = logSink()
   let token: string
@@ -12,6 +15,7 @@ describe('request logs', () => {
       method: 'GET',
       url: `/member/kvoMerc/updatePassword?token=${token}&password=${PASSWORD}&passwordOne=abc999&passwordTwo=abc999`,
     })
+    await server.app.inject({ method: 'GET', url: `/uploads/${PICTURE_KEY}.png` })
   })
 
   const entries = () => sink.lines.map((line) => JSON.parse(line) as Record<string, unknown>)
@@ -36,6 +40,7 @@ describe('request logs', () => {
     { label: 'the session token', secret: () => token },
     { label: 'the password', secret: () => PASSWORD },
     { label: 'a new password', secret: () => 'abc999' },
+    { label: 'the whole name of a stored picture', secret: () => PICTURE_KEY },
   ])('never carry $label', ({ secret }) => {
     expect(sink.text()).not.toContain(secret())
   })

@@ -82,6 +82,9 @@ describe('replies match the contract the app is built from', () => {
     { name: 'checkVersionUpdate', account: demoAccounts.merchant, fields: { platform: 'android' } },
     { name: 'checkVersionUpdate', account: demoAccounts.staff, fields: { platform: 'symbian' } },
     { name: 'requestPaymentCodeList', account: demoAccounts.merchant },
+    { name: 'requestShopInfo', account: demoAccounts.uncertified },
+    { name: 'requestKvoTemplate', account: demoAccounts.uncertified },
+    { name: 'requestFindPubthlpList', account: demoAccounts.uncertified, fields: { keyword: '' } },
   ]
 
   it('covers every operation whose reply the contract describes', () => {

@@ -1,4 +1,6 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
+import type { OnboardingTables } from './onboardingTables'
+import type { UploadTables } from './uploadTables'
 
 /*
  * Column conventions, the same on SQLite and PostgreSQL: money in integer cents,
@@ -290,7 +292,7 @@ export interface RateLimitTable {
   lockouts: Generated<number>
 }
 
-export interface Database {
+export interface Database extends UploadTables, OnboardingTables {
   merchant: MerchantTable
   member: MemberTable
   session: SessionTable

@@ -10,6 +10,8 @@ import { rateLimits } from './0020_rate_limits'
 import { sweeps } from './0021_sweeps'
 import { acquirerTransactions } from './0030_acquirer_transactions'
 import { wallet } from './0040_wallet'
+import { uploads } from './0050_uploads'
+import { onboarding } from './0051_onboarding'
 
 /** Every migration, in order; names sort in the order they must run. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
@@ -23,6 +25,8 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0021_sweeps': sweeps,
     '0030_acquirer_transactions': acquirerTransactions,
     '0040_wallet': wallet(kind),
+    '0050_uploads': uploads(kind),
+    '0051_onboarding': onboarding(kind),
   }
 }
 

@@ -1,0 +1,126 @@
+import { spawn } from 'node:child_process'
+import { Slots, SlotsBusy } from './slots'
+
+export const TESSERACT = 'tesseract'
+/**
+ * The simplified-Chinese model reads the card's digits and its X as well. Adding the English model
+ * makes tesseract read short Chinese names as Latin letters (张三 as "KE"), so it is left out.
+ */
+const LANGUAGE = 'chi_sim'
+/** One column of lines of differing sizes: each label stays on the line of its value. */
+const PAGE_SEGMENTATION = '4'
+
+/** Runs at once (each on one core), how many may wait, how long one may take. */
+export const OCR_PARALLEL = 2
+export const OCR_QUEUE = 8
+export const OCR_TIMEOUT_MS = 15_000
+/** A card is a few hundred characters; anything near this is not a card. */
+export const OCR_MAX_OUTPUT_BYTES = 256 * 1024
+
+/** How one run of a program ended. */
+export type RunOutcome =
+  | { kind: 'done'; exitCode: number; stdout: string }
+  | { kind: 'missing' }
+  | { kind: 'timeout' }
+  | { kind: 'overflow' }
+  | { kind: 'failed'; reason: string }
+
+export interface RunLimits {
+  timeoutMs: number
+  maxOutputBytes: number
+  env?: NodeJS.ProcessEnv
+}
+
+/**
+ * Runs a program with an argument list, never through a shell, and reads its standard output. A
+ * run past its time, or one writing more than it may, is killed; the outcome is given once the
+ * program is gone, so a slot it held is free for real. Its standard error is not read: tesseract's
+ * notes there say nothing a caller needs.
+ */
+export function runBounded(
+  command: string,
+  args: string[],
+  limits: RunLimits,
+): Promise<RunOutcome> {
+  return new Promise((resolve) => {
+    let stopped: RunOutcome | null = null
+    let settled = false
+    const chunks: Buffer[] = []
+    let outBytes = 0
+    const child = spawn(command, args, {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      windowsHide: true,
+      ...(limits.env ? { env: limits.env } : {}),
+    })
+    const finish = (outcome: RunOutcome) => {
+      if (settled) return
+      settled = true
+      clearTimeout(timer)
+      resolve(stopped ?? outcome)
+    }
+    const stop = (outcome: RunOutcome) => {
+      stopped ??= outcome
+      child.kill('SIGKILL')
+    }
+    const timer = setTimeout(() => stop({ kind: 'timeout' }), limits.timeoutMs)
+    child.stdout.on('data', (chunk: Buffer) => {
+      outBytes += chunk.length
+      if (outBytes > limits.maxOutputBytes) return stop({ kind: 'overflow' })
+      if (!stopped) chunks.push(chunk)
+    })
+    child.on('error', (err: NodeJS.ErrnoException) =>
+      finish(err.code === 'ENOENT' ? { kind: 'missing' } : { kind: 'failed', reason: err.message }),
+    )
+    child.on('close', (code, signal) => {
+      if (code === null) {
+        return finish({ kind: 'failed', reason: `stopped by ${signal ?? 'a signal'}` })
+      }
+      finish({ kind: 'done', exitCode: code, stdout: Buffer.concat(chunks).toString('utf8') })
+    })
+  })
+}
+
+/** What reading a picture's text came to; null text when nothing could be read. */
+export interface Reading {
+  text: string | null
+  /** Why there is no text, for the log: never the text itself. */
+  reason?: 'missing' | 'busy' | 'timeout' | 'overflow' | 'failed'
+}
+
+export interface Recogniser {
+  read(file: string): Promise<Reading>
+}
+
+/**
+ * tesseract as its own program, `OCR_PARALLEL` runs at once. Its environment carries only what it
+ * needs (the server's secrets stay out), and one thread each, so two runs use two cores.
+ */
+export function tesseractRecogniser(command = TESSERACT): Recogniser {
+  const slots = new Slots(OCR_PARALLEL, OCR_QUEUE)
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH ?? '/usr/local/bin:/usr/bin:/bin',
+    OMP_THREAD_LIMIT: '1',
+    ...(process.env.TESSDATA_PREFIX ? { TESSDATA_PREFIX: process.env.TESSDATA_PREFIX } : {}),
+  }
+  return {
+    async read(file) {
+      let outcome: RunOutcome
+      try {
+        outcome = await slots.run(() =>
+          runBounded(command, [file, 'stdout', '-l', LANGUAGE, '--psm', PAGE_SEGMENTATION], {
+            timeoutMs: OCR_TIMEOUT_MS,
+            maxOutputBytes: OCR_MAX_OUTPUT_BYTES,
+            env,
+          }),
+        )
+      } catch (err) {
+        if (err instanceof SlotsBusy) return { text: null, reason: 'busy' }
+        throw err
+      }
+      if (outcome.kind === 'done') {
+        return outcome.exitCode === 0 ? { text: outcome.stdout } : { text: null, reason: 'failed' }
+      }
+      return { text: null, reason: outcome.kind }
+    },
+  }
+}
