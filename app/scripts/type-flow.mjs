@@ -25,6 +25,7 @@ const members = [
   ['stageNum', 'stageNum: Type.Number()'],
   ['balance', 'balance: Text'],
   ['txnOrdersNo', 'txnOrdersNo: Text'],
+  ['filePath', 'filePath: Text'],
 ]
 
 rmSync(work, { recursive: true, force: true })

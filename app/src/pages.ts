@@ -110,6 +110,18 @@ const screens: Partial<Record<TablePath, PageDef['component']>> = {
   'pages/card/moneyDetail': () => import('./pages/card/moneyDetail.vue'),
   'pages/card/cardInfo': () => import('./pages/card/cardInfo.vue'),
   'pages/card/cashOut': () => import('./pages/card/cashOut.vue'),
+  'pages/person/perfectInfo': () => import('./pages/person/perfectInfo.vue'),
+  'pages/person/industryView': () => import('./pages/person/industryView.vue'),
+  'pages/person/idCard': () => import('./pages/person/idCard.vue'),
+  'pages/person/doorHead': () => import('./pages/person/doorHead.vue'),
+  'pages/person/manageScene': () => import('./pages/person/manageScene.vue'),
+  'pages/person/doorGroupPhoto': () => import('./pages/person/doorGroupPhoto.vue'),
+  'pages/person/backNum': () => import('./pages/person/backNum.vue'),
+  'pages/person/businessLicense': () => import('./pages/person/businessLicense.vue'),
+  'pages/person/companySearch': () => import('./pages/person/companySearch.vue'),
+  'pages/person/freePhoto': () => import('./pages/person/freePhoto.vue'),
+  'pages/person/houseLease': () => import('./pages/person/houseLease.vue'),
+  'pages/person/my': () => import('./pages/person/my.vue'),
 }
 
 export const pages: PageDef[] = table.map((def) => ({ ...def, component: screens[def.path] }))

@@ -15,6 +15,7 @@ import * as banners from './banners.mjs'
 import * as mine from './mine.mjs'
 import * as messages from './messages.mjs'
 import * as wallet from './wallet.mjs'
+import * as onboarding from './onboarding.mjs'
 import { headerImg } from './shop.mjs'
 import { stageFiles, completedBadge } from './stages.mjs'
 import { shrinkPng } from './png.mjs'
@@ -56,6 +57,9 @@ const pictures = [
   { file: 'card/bank_logo.png', svg: wallet.bankLogo() },
   { file: 'card/card_watermark.png', svg: wallet.cardWatermark() },
   { file: 'card/shield.png', svg: wallet.shield() },
+  // Identity-card page: the outlines under its two empty tiles.
+  { file: 'person/idcard_face.png', svg: onboarding.idCardFace() },
+  { file: 'person/idcard_back.png', svg: onboarding.idCardBack() },
 ]
 
 // Optional filter: node draw.mjs stage  -> only files whose path contains "stage".

@@ -2,11 +2,34 @@
  * The app-wide event bus. Every event the app uses is named in `AppEvents` with the payload it
  * carries, so an emitter and its listeners cannot disagree on either.
  */
+import type { ChangedArea } from '@vantelo/contract'
+
 export interface AppEvents {
   /** A payment notice arrived or was tapped; the home screen refreshes today's income. */
   receiveNewMessage: undefined
   /** The voice switch of the settings screen changed: true is on. */
   switchStatusChange: boolean
+  /** The identity-card page's result, merged into the merchant information form. */
+  shopIdCardInfo: {
+    idCardFront: string
+    idCardBack: string
+    managerName: string
+    idCardCode: string
+    idCardValidityTime: string
+    adress: string
+    changedArea: ChangedArea
+  }
+  /** The document pages' results: each the photo members of its row. */
+  doorHeadPhoto: { doorHeadPhoto: string }
+  premisesPhoto: { premisesPhoto: string }
+  doorGroupPhoto: { doorGroupPhoto: string }
+  bankCardPhoto: { bankCardPhoto: string; bankCardCode: string }
+  incomePhoto: { incomePhoto: string; certificateCode: string }
+  enterpriseInformPhoto: { enterpriseInformPhoto: string }
+  optimalSpecificationPhoto: { optimalSpecificationPhoto: string }
+  tenementPhoto: { tenementPhoto: string }
+  /** The industry page's choice. */
+  selectedIndustry: { industryType: string }
 }
 
 export type EventName = keyof AppEvents

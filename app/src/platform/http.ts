@@ -1,5 +1,5 @@
 /**
- * The platform's HTTP client: GET and form-encoded POST with text replies and
+ * The platform's HTTP client: GET, form-encoded POST and multipart upload with text replies and
  * a time-out. It never throws: a request without a reply ends with status 0.
  */
 export interface HttpRequest {
@@ -8,7 +8,24 @@ export interface HttpRequest {
   headers: Record<string, string>
   /** Form-encoded body of a POST. */
   body?: string
+  /** A multipart body instead of `body`: form fields and one file. */
+  multipart?: MultipartBody
   timeout: number
+}
+
+export interface MultipartBody {
+  fields: Record<string, string>
+  /** Name of the file part. */
+  name: string
+  file: Blob
+  fileName: string
+}
+
+function formOf(multipart: MultipartBody): FormData {
+  const form = new FormData()
+  for (const [key, value] of Object.entries(multipart.fields)) form.append(key, value)
+  form.append(multipart.name, multipart.file, multipart.fileName)
+  return form
 }
 
 export interface HttpReply {
@@ -28,7 +45,7 @@ export const fetchClient: HttpClient = async (request) => {
     const response = await fetch(request.url, {
       method: request.method,
       headers: request.headers,
-      body: request.body,
+      body: request.multipart ? formOf(request.multipart) : request.body,
       signal: controller.signal,
     })
     const headers: Record<string, string> = {}
@@ -55,35 +72,15 @@ export function getHttpClient(): HttpClient {
   return current
 }
 
-export interface HttpUpload {
+export interface HttpUpload extends MultipartBody {
   url: string
-  file: Blob
-  fileName: string
-  /** Name of the file part. */
-  name: string
-  formData: Record<string, string>
   timeout: number
 }
 
-/** Multipart upload of one file with form fields. */
-export async function uploadFile(upload: HttpUpload): Promise<HttpReply> {
-  const form = new FormData()
-  for (const [key, value] of Object.entries(upload.formData)) form.append(key, value)
-  form.append(upload.name, upload.file, upload.fileName)
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), upload.timeout)
-  try {
-    const response = await fetch(upload.url, {
-      method: 'POST',
-      body: form,
-      signal: controller.signal,
-    })
-    const headers: Record<string, string> = {}
-    response.headers.forEach((value, key) => (headers[key] = value))
-    return { statusCode: response.status, headers, text: await response.text() }
-  } catch (error) {
-    return { statusCode: 0, headers: {}, text: '', errMsg: String(error) }
-  } finally {
-    clearTimeout(timer)
-  }
+/**
+ * Multipart upload of one file with form fields, through the installed client (the browser sets
+ * the multipart content type and its boundary itself).
+ */
+export function uploadFile({ url, timeout, ...multipart }: HttpUpload): Promise<HttpReply> {
+  return current({ url, method: 'POST', headers: {}, multipart, timeout })
 }

@@ -30,10 +30,15 @@ export interface ModalOptions {
   back?: 'cancel' | 'stay'
 }
 
+export interface LoadingOptions {
+  /** Whether the indicator keeps touches off the screen while it shows; true unless told. */
+  block?: boolean
+}
+
 export interface Ui {
   toast(text: string): void
   successToast(text: string): void
-  showLoading(text: string): void
+  showLoading(text: string, options?: LoadingOptions): void
   hideLoading(): void
   /** Resolves true on confirm and false on cancel, also when the back key cancels it. */
   modal(options: ModalOptions): Promise<boolean>
@@ -56,12 +61,12 @@ function message(show: () => ToastWrapperInstance): void {
 export const vantUi: Ui = {
   toast: (text) => message(() => showToast({ message: text, duration: 1500 })),
   successToast: (text) => message(() => showSuccessToast({ message: text, duration: 1500 })),
-  showLoading(text) {
+  showLoading(text, options) {
     allowMultipleToast(true)
     loadingToast?.close()
     loadingToast = showLoadingToast({
       message: text,
-      forbidClick: true,
+      forbidClick: options?.block ?? true,
       duration: 0,
       loadingType: 'spinner',
     })
@@ -113,6 +118,7 @@ export function toast(text: string): void {
   if (text !== '') current.toast(text)
 }
 export const successToast = (text: string) => current.successToast(text)
-export const showLoading = (text: string) => current.showLoading(text)
+export const showLoading = (text: string, options?: LoadingOptions) =>
+  current.showLoading(text, options)
 export const hideLoading = () => current.hideLoading()
 export const modal = (options: ModalOptions) => current.modal(options)

@@ -2,7 +2,7 @@
  * The few requests that bypass the request layer: no loading indicator, no
  * token added, no reply handling; the caller reads the reply itself.
  */
-import type { BankCardCheck } from '@vantelo/contract'
+import type { BankCardCheck, IdCardInfo, UploadedIdCard, UploadedPicture } from '@vantelo/contract'
 import { directRequests } from '@vantelo/contract/routes'
 import { BASEURL } from '../../config'
 import { getHttpClient, uploadFile, type HttpReply } from '../../platform/http'
@@ -84,7 +84,7 @@ export async function uploadPicture(file: Blob, fileName: string, token: string)
       file,
       fileName,
       name: 'file',
-      formData: { token },
+      fields: { token },
       timeout: TIMEOUT_MS,
     }),
   )
@@ -98,8 +98,51 @@ export async function uploadIdCard(file: Blob, fileName: string, token: string, 
       file,
       fileName,
       name: 'file',
-      formData: { token, type },
+      fields: { token, type },
       timeout: TIMEOUT_MS,
     }),
   )
+}
+
+/** The `data` member of an upload's reply envelope, whatever its code says. */
+function uploadData(reply: DirectReply): Record<string, unknown> | null {
+  return isRecord(reply.data) && isRecord(reply.data.data) ? reply.data.data : null
+}
+
+/** A stored picture's address; an empty one names no picture. */
+const isFilePath = (value: unknown): value is string => typeof value === 'string' && value !== ''
+
+function isIdCardInfo(value: unknown): value is IdCardInfo {
+  return (
+    isRecord(value) &&
+    typeof value.name === 'string' &&
+    typeof value.num === 'string' &&
+    typeof value.address === 'string' &&
+    typeof value.end_date === 'string'
+  )
+}
+
+/**
+ * What a picture upload's reply hands over: the picture's address as the server wrote it, or
+ * null when the reply carries none (a transfer without a reply, a body that is not JSON, a refusal
+ * or an expired session, a reply without `filePath`).
+ */
+export function uploadedPicture(reply: DirectReply): UploadedPicture | null {
+  const data = uploadData(reply)
+  return data && isFilePath(data.filePath) ? { filePath: data.filePath } : null
+}
+
+/** An identity-card upload's reading; `idCardInfo` is null when recognition sent none. */
+export type IdCardUpload = Pick<UploadedIdCard, 'filePath'> & {
+  idCardInfo: UploadedIdCard['idCardInfo'] | null
+}
+
+/** What an identity-card upload's reply hands over; null as for `uploadedPicture`. */
+export function uploadedIdCard(reply: DirectReply): IdCardUpload | null {
+  const data = uploadData(reply)
+  if (!data || !isFilePath(data.filePath)) return null
+  return {
+    filePath: data.filePath,
+    idCardInfo: isIdCardInfo(data.idCardInfo) ? data.idCardInfo : null,
+  }
 }
