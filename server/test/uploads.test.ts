@@ -5,12 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { directRequests, operations } from '@vantelo/contract'
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
-import {
-  findIdNumber,
-  idCheckChar,
-  readPortraitSide,
-  readValidity,
-} from '../src/main-server/uploads/idCard'
+import { findIdNumber, readPortraitSide, readValidity } from '../src/main-server/uploads/idCard'
+import { idCheckChar } from '../src/lib/idNumber'
 import { runBounded } from '../src/main-server/uploads/ocr'
 import { pictureSize, sniffPicture } from '../src/main-server/uploads/pictures'
 import { MAX_PICTURE_BYTES } from '../src/main-server/uploads/receive'

@@ -10,7 +10,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/database'
 import { migrateToLatest, migrations } from '../src/db/migrations'
 import { centsToText, toCents } from '../src/lib/money'
-import { CardText, isIdNumber, passesLuhn } from '../src/main-server/wallet/cards'
+import { CardText, isTypedIdNumber, passesLuhn } from '../src/main-server/wallet/cards'
 import { REPEAT_WINDOW_MS } from '../src/main-server/wallet/withdraw'
 import { recordPayment } from '../src/payments/record'
 import { demoCards } from '../src/seed'
@@ -521,7 +521,7 @@ describe('identity numbers', () => {
     { text: 'X10105194912310020', valid: false },
     { text: '１１０１０１１９９００３０７１２３３', valid: false },
   ])('$text is valid: $valid', ({ text, valid }) => {
-    expect(isIdNumber(text)).toBe(valid)
+    expect(isTypedIdNumber(text)).toBe(valid)
   })
 })
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import type { UploadKind } from '../../db/uploadTables'
+import { UPLOADS_PATH, parseStoredName } from '../../shared/paths'
 import {
   MAX_LIST_PICTURES,
   PICTURE_LABELS,
@@ -11,12 +12,7 @@ import {
   type ShopMembers,
 } from './record'
 
-/**
- * Where the uploads serve a stored picture, and the shape of its name there: the address an
- * upload hands out is this server's own address, this path, and `<32 hex digits>.<extension>`.
- */
-const UPLOADS_PATH = '/uploads'
-const STORED_NAME = /^([0-9a-f]{32})\.(jpg|png|webp)$/
+/** The content type of each extension a stored picture's name may have. */
 const EXTENSIONS: Record<string, string> = {
   jpg: 'image/jpeg',
   png: 'image/png',
@@ -41,9 +37,9 @@ const KIND_OF: Record<PictureMember, UploadKind> = {
 function storedPictureOf(address: string, origin: string) {
   const prefix = `${origin}${UPLOADS_PATH}/`
   if (!address.startsWith(prefix)) return null
-  const match = STORED_NAME.exec(address.slice(prefix.length))
-  if (!match) return null
-  return { id: match[1] ?? '', contentType: EXTENSIONS[match[2] ?? ''] ?? '' }
+  const stored = parseStoredName(address.slice(prefix.length))
+  if (!stored) return null
+  return { id: stored.id, contentType: EXTENSIONS[stored.extension] ?? '' }
 }
 
 /**

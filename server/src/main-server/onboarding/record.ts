@@ -1,4 +1,5 @@
 import { SHOP_INFO_MEMBERS, type ChangedArea, type ShopInfoMember } from '@vantelo/contract'
+import { isIdNumber } from '../../lib/idNumber'
 import { Code, Refusal } from '../../envelope'
 import { isMobile } from '../../shared/smsCodes'
 
@@ -152,17 +153,6 @@ export function memberFault(members: ShopMembers): string | null {
   const idNumber = members.idCardCode ?? ''
   if (idNumber !== '' && !isIdNumber(idNumber)) return RecordText.idCardCode
   return null
-}
-
-const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-const ID_CHECK_CHARS = '10X98765432'
-
-/** An 18-character resident identity number whose last character is its GB 11643 check. */
-export function isIdNumber(text: string): boolean {
-  if (!/^\d{17}[\dX]$/.test(text)) return false
-  let sum = 0
-  for (let i = 0; i < ID_WEIGHTS.length; i++) sum += Number(text[i]) * (ID_WEIGHTS[i] ?? 0)
-  return ID_CHECK_CHARS[sum % 11] === text[17]
 }
 
 /** The addresses a picture member holds: one, or a list joined by ","; none for "". */

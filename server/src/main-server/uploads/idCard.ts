@@ -1,34 +1,8 @@
+import { isDate, isIdNumber } from '../../lib/idNumber'
 import type { IdCardInfo } from '@vantelo/contract'
 
 /** Nothing read: what an unreadable side, or one not recognised at all, answers. */
 export const noIdCardInfo = (): IdCardInfo => ({ name: '', num: '', address: '', end_date: '' })
-
-/** GB 11643: the weights of the first 17 digits, and the check character of each sum mod 11. */
-const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-const ID_CHECK_CHARS = '10X98765432'
-
-export function idCheckChar(first17: string): string {
-  let sum = 0
-  for (let i = 0; i < ID_WEIGHTS.length; i++) sum += Number(first17[i]) * (ID_WEIGHTS[i] ?? 0)
-  return ID_CHECK_CHARS[sum % 11] ?? ''
-}
-
-/** 18 characters, a birth date that exists, and the right check character. */
-export function isIdNumber(text: string): boolean {
-  return (
-    /^\d{17}[\dX]$/.test(text) &&
-    isDate(text.slice(6, 10), text.slice(10, 12), text.slice(12, 14)) &&
-    idCheckChar(text.slice(0, 17)) === text[17]
-  )
-}
-
-function isDate(year: string, month: string, day: string): boolean {
-  const y = Number(year)
-  const m = Number(month)
-  const d = Number(day)
-  if (y < 1800 || y > 2199 || m < 1 || m > 12 || d < 1) return false
-  return d <= new Date(Date.UTC(y, m, 0)).getUTCDate()
-}
 
 /**
  * What OCR mistakes for a digit in a line of digits. Only runs of these, digits and X are looked

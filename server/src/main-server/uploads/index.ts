@@ -6,6 +6,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import type { UploadKind } from '../../db/uploadTables'
 import { Code, Refusal, envelopeSchema, refusal, sessionRefused, success } from '../../envelope'
 import type { Services } from '../../operations'
+import { UPLOADS_PATH } from '../../shared/paths'
 import { requireOwner } from '../../shared/rights'
 import { findSession, type Session } from '../../shared/sessions'
 import { noIdCardInfo, readEmblemSide, readPortraitSide } from './idCard'
@@ -13,7 +14,6 @@ import { tesseractRecogniser, type Reading, type Recogniser } from './ocr'
 import { sniffPicture } from './pictures'
 import { UploadText, formLimits, receiveForm } from './receive'
 import {
-  UPLOADS_PATH,
   discard,
   findPicture,
   removeStaleIncoming,

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import type { UploadKind } from '../../db/uploadTables'
+import { parseStoredName } from '../../shared/paths'
 import {
   SNIFF_BYTES,
   pictureSize,
@@ -14,20 +15,6 @@ import {
   type PictureSize,
   type PictureType,
 } from './pictures'
-
-/** Where the stored pictures are served; each is `<id>.<extension>` below it. */
-export const UPLOADS_PATH = '/uploads'
-
-/**
- * A stored picture's name: 128 random bits in hex and the extension of its format. Nothing else is
- * ever looked up in the folder, so no request can name another file there or outside it.
- */
-const STORED_NAME = /^([0-9a-f]{32})\.(jpg|png|webp)$/
-
-export const parseStoredName = (name: string) => {
-  const match = STORED_NAME.exec(name)
-  return match ? { id: match[1] ?? '', extension: match[2] ?? '' } : null
-}
 
 /** Files being received start with this; no stored name does, so none is ever served. */
 const INCOMING_PREFIX = '.incoming-'

@@ -11,6 +11,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { Code, Refusal, Text, sessionRefused } from '../../envelope'
 import { describeValidation } from '../../errors'
+import { isIdNumber } from '../../lib/idNumber'
 import type { OperationHandlers, Services } from '../../operations'
 import { requireOwner } from '../../shared/rights'
 import { findSession } from '../../shared/sessions'
@@ -63,21 +64,8 @@ export function cardNumberFault(number: string, prefixes: readonly string[]): st
   return null
 }
 
-const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-const ID_CHECK_CHARS = '10X98765432'
-
-/** The check character (GB 11643) of an identity number's first 17 digits. */
-export function idCheckChar(first17: string): string {
-  let sum = 0
-  for (let i = 0; i < ID_WEIGHTS.length; i++) sum += Number(first17[i]) * (ID_WEIGHTS[i] ?? 0)
-  return ID_CHECK_CHARS[sum % 11] ?? ''
-}
-
-/** An 18-character resident identity number whose last character checks; "x" reads as "X". */
-export function isIdNumber(raw: string): boolean {
-  const text = raw.trim().toUpperCase()
-  return /^\d{17}[\dX]$/.test(text) && idCheckChar(text.slice(0, 17)) === text[17]
-}
+/** An identity number as typed: spaces around it dropped, a lower-case "x" read as "X". */
+export const isTypedIdNumber = (raw: string) => isIdNumber(raw.trim().toUpperCase())
 
 /** A mobile number as banks keep it: eleven digits, the first a 1. */
 const RESERVED_PHONE = /^1\d{10}$/
@@ -145,7 +133,7 @@ export const cardHandlers: OperationHandlers = {
     // Its length is bound by the contract's field, checked before this runs.
     if (holder === '') throw refuse('请输入持卡人姓名')
     if (fields.idCardCode.trim() === '') throw refuse('请输入持卡人身份证号')
-    if (!isIdNumber(fields.idCardCode)) throw refuse('持卡人身份证号有误，请核对后重新输入')
+    if (!isTypedIdNumber(fields.idCardCode)) throw refuse('持卡人身份证号有误，请核对后重新输入')
     const phone = fields.reservedPhone.trim()
     if (phone === '') throw refuse('请输入该银行卡在银行预留的手机号')
     if (!RESERVED_PHONE.test(phone)) throw refuse('手机号格式有误，请重新输入')
