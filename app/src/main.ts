@@ -15,6 +15,7 @@ import { getRuntime, onQuit } from './platform/runtime'
 import { getStore } from './platform/store'
 import { toast } from './platform/ui'
 import './styles.css'
+import './styles/forms.css'
 
 document.title = APP_TITLE
 const push = createWebPushClient({ baseUrl: BASEURL, store: getStore() })

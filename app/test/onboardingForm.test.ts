@@ -197,7 +197,7 @@ describe('loading the form', () => {
   it('shows every row in order with its placeholders', async () => {
     await openForm()
     const names = screen()
-      .findAll('.row-name')
+      .findAll('.form-row-label')
       .map((name) => name.text())
     expect(names).toEqual([
       '店铺名称',

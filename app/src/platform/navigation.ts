@@ -33,7 +33,7 @@ export type PageUrl = `/${PagePath}` | `/${PagePath}?${string}`
 
 /**
  * A page address with its query built from values. Each value is URI-component-encoded, so one
- * holding "&", "=" or "?" arrives whole; the receiving screen decodes it (`decodeURIComponent`).
+ * holding "&", "=" or "?" arrives whole; the receiving screen decodes it (`decodedQueryValue`).
  */
 export function pageUrl(path: PagePath, query: Record<string, string | number> = {}): PageUrl {
   const pairs = Object.entries(query).map(

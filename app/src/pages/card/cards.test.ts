@@ -4,7 +4,6 @@ import {
   cardInfoCheck,
   cardRowTail,
   cashOutCheck,
-  decodedParam,
   leadingDecimal,
   setUpBankCardCode,
   type Balance,
@@ -24,15 +23,6 @@ describe('card numbers on each screen', () => {
     expect(cardFaceNumber(code)).toBe(face)
     expect(cardRowTail(code)).toBe(row)
   })
-})
-
-describe('the card number handed to the details step', () => {
-  it.each<[string | undefined, string]>([
-    ['6222021234567890', '6222021234567890'],
-    ['6222%20%26%3D1', '6222 &=1'],
-    ['62%E0%A4%A', '62%E0%A4%A'],
-    [undefined, ''],
-  ])('%j → %j', (raw, card) => expect(decodedParam(raw)).toBe(card))
 })
 
 describe('the card details checks, in order', () => {

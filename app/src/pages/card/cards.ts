@@ -28,16 +28,6 @@ export function cardRowTail(code: BankCard['bankCardCode']): string {
   return `（${code.slice(-4)}）`
 }
 
-/** A query value as the opening screen encoded it; one that was passed unencoded stands as it is. */
-export function decodedParam(raw: string | undefined): string {
-  if (raw === undefined) return ''
-  try {
-    return decodeURIComponent(raw)
-  } catch {
-    return raw
-  }
-}
-
 /** Eleven digits, the second from 3 to 9: a mobile number a bank takes as the reserved one. */
 const RESERVED_PHONE = /^1[3-9]\d{9}$/
 

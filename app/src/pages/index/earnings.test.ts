@@ -9,7 +9,6 @@ import {
   monthOfPicker,
   monthTotal,
   pickerColumns,
-  queryValue,
   sourceText,
   THREE_MONTH_SERIES,
 } from './earnings'
@@ -129,14 +128,5 @@ describe('the day flow', () => {
     ['toString', 'Calvera银行'],
   ])('the source %j reads %s', (transType, text) => {
     expect(sourceText(transType)).toBe(text)
-  })
-
-  it.each([
-    ['2021-10-05', '2021-10-05'],
-    ['2021-10-05%2010%3A00', '2021-10-05 10:00'],
-    ['100%', '100%'],
-    [undefined, ''],
-  ])('reads the day %j as %j', (raw, day) => {
-    expect(queryValue(raw)).toBe(day)
   })
 })

@@ -104,13 +104,3 @@ const SOURCES = new Map([
 export function sourceText(transType: DayTransactionRow['transType']): string {
   return SOURCES.get(transType) ?? 'Calvera银行'
 }
-
-/** A query value as the opening screen encoded it; one passed unencoded stands as it is. */
-export function queryValue(raw: string | undefined): string {
-  if (raw === undefined) return ''
-  try {
-    return decodeURIComponent(raw)
-  } catch {
-    return raw
-  }
-}

@@ -6,7 +6,7 @@ import type { ChangedArea, UploadedIdCard } from '@vantelo/contract'
 import type { RegionResult } from '../../components/region'
 import type { AppEvents } from '../../platform/events'
 import type { Query } from '../../platform/navigation'
-import { decodedParam } from './photos'
+import { decodedQueryValue } from '../../utils/query'
 
 export function initialIdCardState() {
   return {
@@ -38,7 +38,7 @@ export const DATE_PICKER_START = ['2020', '01', '01']
  * own region members stay empty until a region is picked on this visit.
  */
 export function idCardFromQuery(query: Query): Partial<IdCardState> {
-  const text = (name: string) => decodedParam(query[name])
+  const text = (name: string) => decodedQueryValue(query[name])
   const idFont = text('idCardFront')
   const idBack = text('idCardBack')
   return {

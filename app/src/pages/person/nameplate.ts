@@ -1,3 +1,5 @@
+import { decodedQueryValue } from '../../utils/query'
+
 /**
  * The nameplate id in a scanned text: after the first "?" (up to a second
  * one), the first "&"-separated field named "id" in any letter case, with its
@@ -10,12 +12,7 @@ export function nameplateId(scanned: string): string {
     const eq = field.indexOf('=')
     const name = eq < 0 ? field : field.slice(0, eq)
     if (name.toLowerCase() !== 'id') continue
-    const value = eq < 0 ? '' : field.slice(eq + 1)
-    try {
-      return decodeURIComponent(value)
-    } catch {
-      return value
-    }
+    return decodedQueryValue(eq < 0 ? '' : field.slice(eq + 1))
   }
   return ''
 }

@@ -4,7 +4,6 @@ import { fileAddress } from '../../composables/usePhotoUpload'
 import { uploadedIdCard, uploadedPicture, type DirectReply } from '../../libs/http/direct'
 import {
   appendPhoto,
-  decodedParam,
   joinPhotoList,
   licenceCheck,
   MAX_PHOTOS,
@@ -54,16 +53,6 @@ describe('the nine-photo cap', () => {
     expect(removePhoto(list, 0)).toEqual(['/up/b.jpg', '/up/a.jpg'])
     expect(list).toHaveLength(3)
   })
-})
-
-describe('navigation parameters', () => {
-  it.each<[string | undefined, string]>([
-    [undefined, ''],
-    [encodeURIComponent('/up/a.jpg?x=1&y=2'), '/up/a.jpg?x=1&y=2'],
-    [encodeURIComponent('50%'), '50%'],
-    // a value the sender did not encode stands as it came
-    ['100%', '100%'],
-  ])('%j reads %j', (raw, value) => expect(decodedParam(raw)).toBe(value))
 })
 
 describe("the business licence's checks", () => {

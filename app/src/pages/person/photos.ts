@@ -45,16 +45,6 @@ export function removePhoto(photos: readonly string[], index: number): string[] 
   return photos.filter((_photo, at) => at !== index)
 }
 
-/** A query value as the opening screen encoded it; one that was passed unencoded stands as it is. */
-export function decodedParam(raw: string | undefined): string {
-  if (raw === undefined) return ''
-  try {
-    return decodeURIComponent(raw)
-  } catch {
-    return raw
-  }
-}
-
 /** The business licence's checks before it is returned, in order; null when both pass. */
 export function licenceCheck(input: {
   incomePhoto: string
