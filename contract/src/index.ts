@@ -337,6 +337,28 @@ export const IdCardInfo = Type.Object({ name: Text, num: Text, address: Text, en
 /** The reply `data` of an identity-card upload: the address, and what was read off the side. */
 export const UploadedIdCard = Type.Object({ filePath: Text, idCardInfo: IdCardInfo })
 
+/**
+ * What binding a device answers: `type` 1 for the first channel, whose devices go through the
+ * identity check, any other value for the second; `channelId` identifies the channel.
+ */
+export const DeviceBinding = Type.Object({ type: Type.Number(), channelId: Text })
+
+/** One payment on a device, amounts in yuan as decimal text. */
+export const DeviceTransaction = Type.Object({
+  /** "YYYY-MM-DD HH:mm:ss" on the merchant's wall clock. */
+  transTime: Text,
+  productName: Text,
+  tranAmount: Text,
+  /** What reaches the merchant. */
+  getAmount: Text,
+})
+
+/** A device's month: its total turnover and its payments. */
+export const MonthTransactions = Type.Object({
+  total: Text,
+  mapList: Type.Array(DeviceTransaction),
+})
+
 /** A payment nameplate bound to the shop. */
 export const NameplateRow = Type.Object({ id: Text, updateTime: Text })
 
@@ -582,7 +604,9 @@ export const operations = withRoutes({
   queryBatchSaleMerchantProduct: { request: None, reply: MerchantProduct },
   queryPosAssessRecord: { request: None, reply: AssessRecord },
   queryPosListById: { request: None, reply: Type.Array(DeviceRow) },
-  relationEquipment: { request: Fields({ snNum: Field() }), reply: Open },
+  /** Ties a device of the programme's stock to the merchant; its channel decides what follows. */
+  relationEquipment: { request: Fields({ snNum: Field() }), reply: DeviceBinding },
+  /** The identity check's result for the device; the device then waits for review. */
   IncomingParts: {
     request: Fields({
       clientUserId: Field(),
@@ -590,15 +614,16 @@ export const operations = withRoutes({
       clientNo: Field(),
       channelId: Field(),
     }),
-    reply: Open,
+    reply: Done,
   },
   getBatchSaleRuleApp: {
     request: Fields({ ruleType: Field() }),
     reply: Type.Object({ content: Text, title: OptText }),
   },
+  /** `dateTime`: "YYYY-MM"; the device's payments of that month, newest first. */
   queryMerchantTransDetailed: {
     request: Fields({ dateTime: OptField(), snNum: Field() }),
-    reply: Open,
+    reply: MonthTransactions,
   },
   getproblemList: {
     request: Fields({ pageNo: Field(), pageSize: Field(), channelType: OptField() }),
@@ -632,6 +657,9 @@ export type WithdrawOrderRow = Static<typeof WithdrawOrderRow>
 export type BankCard = Static<typeof BankCard>
 export type BankCardCheck = Static<typeof BankCardCheck>
 export type ChangedArea = Static<typeof ChangedArea>
+export type DeviceBinding = Static<typeof DeviceBinding>
+export type DeviceTransaction = Static<typeof DeviceTransaction>
+export type MonthTransactions = Static<typeof MonthTransactions>
 export type ShopRecord = Static<typeof ShopRecord>
 export type ShopTemplate = Static<typeof ShopTemplate>
 export type IndustryRow = Static<typeof IndustryRow>

@@ -7,10 +7,12 @@ import fastifyStatic from '@fastify/static'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import { PEXORAN_PREFIX } from '@vantelo/contract'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import { bindingHandlers } from './batch-sale/binding'
 import { deviceHandlers } from './batch-sale/devices'
 import { registerChatRoutes, sweepVisitors } from './chat/visitors'
 import { rewardHandlers } from './batch-sale/rewards/handlers'
 import { ruleHandlers } from './batch-sale/rules'
+import { transactionHandlers } from './batch-sale/transactions'
 import { openDatabase, type DatabaseHandle, type DatabaseOptions } from './db/database'
 import { migrateToLatest } from './db/migrations'
 import { Code, refusal } from './envelope'
@@ -30,6 +32,7 @@ import { versionHandlers } from './main-server/versions'
 import { registerBankCardCheck, walletHandlers } from './main-server/wallet'
 import { registerPackageRoutes } from './main-server/versions/packages'
 import { registerOperations, type Services } from './operations'
+import { registerAutonymPage } from './pages/autonym'
 import { registerRedPacketPage } from './pages/redPacket'
 import { registerAcquirerNotify } from './payments/notify'
 import { registerPayPage } from './payments/payPage'
@@ -217,6 +220,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     // The reference world's payer stand-ins: anyone could book income through them.
     if (!settings.production || settings.referencePages) {
       registerRedPacketPage(main)
+      registerAutonymPage(main, services)
       registerPayPage(main, services)
       registerChatRoutes(main, services)
     }
@@ -232,7 +236,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       registerOperations(
         pexoran,
         'pexoran',
-        { ...deviceHandlers, ...rewardHandlers, ...ruleHandlers },
+        {
+          ...deviceHandlers,
+          ...rewardHandlers,
+          ...ruleHandlers,
+          ...bindingHandlers,
+          ...transactionHandlers,
+        },
         services,
       )
     },

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
-import { standardProgrammes } from './batch-sale/rewards/programmes'
+import { addStock } from './batch-sale/binding'
+import { startProgramme } from './batch-sale/rewards/enrolment'
 import { hashPassword } from './lib/password'
 import { DAY_MS, HOUR_MS, localDayBounds, wallClock } from './lib/time'
 import { MessageType, type Database, type NewPayment } from './db/schema'
@@ -20,6 +21,14 @@ export const demoAccounts = {
 
 /** A bound card of the demo world (the first merchant has none: it binds one in the app). */
 export const demoCards = { fruitShop: '6216880000000010' } as const
+
+/** Serials of the stock that no merchant has bound; the first channel needs the identity check. */
+export const demoStock = {
+  firstChannel: { sn: 'VT2025000101', channel: 1, months: 9 },
+  firstChannelSixMonths: { sn: 'VT2025000102', channel: 1, months: 6 },
+  secondChannel: { sn: 'VT2025000201', channel: 2, months: 6 },
+  secondChannelNineMonths: { sn: 'VT2025000202', channel: 2, months: 9 },
+} as const
 
 /**
  * Fills an empty database with demo merchants, staff, devices, payments and messages. Every
@@ -149,27 +158,16 @@ export async function seedIfEmpty(
       ])
       .execute()
 
-    const nine = standardProgrammes[9]
-    const programme = await trx
-      .insertInto('reward_programme')
-      .values({
-        device_id: activated.id,
-        starts_at: activatedAt,
-        deposit_cents: nine.depositCents,
-        created_at: activatedAt,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await trx
-      .insertInto('reward_stage')
-      .values(
-        nine.targetCents.map((target, i) => ({
-          programme_id: programme.id,
-          stage_num: i + 1,
-          target_cents: target,
-        })),
-      )
-      .execute()
+    await startProgramme(trx, { deviceId: activated.id, months: 9, startsAt: activatedAt })
+
+    // The stock: the demo's bound devices came from it (second channel), and four serials wait
+    // for a merchant, two of each channel.
+    for (const sn of ['VT2024000301', 'VT2024000200', 'VT2024000210']) {
+      await addStock(trx, { sn, channel: 2, months: 9 }, activatedAt - 30 * DAY_MS)
+    }
+    for (const stock of Object.values(demoStock)) {
+      await addStock(trx, stock, now - 7 * DAY_MS)
+    }
 
     const pos = (paidAt: number, cents: number, status: NewPayment['status'] = 'success') => ({
       merchant_id: shop,

@@ -8,6 +8,7 @@ import { installErrorHandling } from '../src/errors'
 import { printNameplates } from '../src/main-server/nameplates'
 import { registerOperations, type OperationHandlers } from '../src/operations'
 import { recordPayment } from '../src/payments/record'
+import { demoStock } from '../src/seed'
 import { NOW, PASSWORD, demoAccounts, merchantIdOf, suiteServer, type Envelope } from './helpers'
 
 describe('replies match the contract the app is built from', () => {
@@ -68,6 +69,11 @@ describe('replies match the contract the app is built from', () => {
     { name: 'queryPosAssessRecord', account: demoAccounts.uncertified },
     { name: 'getBatchSaleRuleApp', account: demoAccounts.merchant, fields: { ruleType: '4' } },
     {
+      name: 'queryMerchantTransDetailed',
+      account: demoAccounts.merchant,
+      fields: { snNum: 'VT2024000301' },
+    },
+    {
       name: 'requestProtocolsAndPrivacy',
       account: demoAccounts.merchant,
       fields: { type: '1', project: 'Vantelo' },
@@ -85,6 +91,11 @@ describe('replies match the contract the app is built from', () => {
     { name: 'requestShopInfo', account: demoAccounts.uncertified },
     { name: 'requestKvoTemplate', account: demoAccounts.uncertified },
     { name: 'requestFindPubthlpList', account: demoAccounts.uncertified, fields: { keyword: '' } },
+    {
+      name: 'relationEquipment',
+      account: demoAccounts.merchantWithoutDevice,
+      fields: { snNum: demoStock.secondChannel.sn },
+    },
   ]
 
   it('covers every operation whose reply the contract describes', () => {

@@ -197,6 +197,9 @@ describe('operations of a later release', () => {
     'queryPosListById',
     'queryPosAssessRecord',
     'getBatchSaleRuleApp',
+    'relationEquipment',
+    'IncomingParts',
+    'queryMerchantTransDetailed',
   ]
   const later = (Object.keys(operations) as OperationName[])
     .filter((name) => !working.includes(name))

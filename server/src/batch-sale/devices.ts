@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { DeviceStatus } from '../db/deviceStockTables'
 import type { Database, Device } from '../db/schema'
 import { formatLocalDateTime } from '../lib/time'
 import type { OperationHandlers } from '../operations'
@@ -57,6 +58,8 @@ export const deviceHandlers: OperationHandlers = {
       .selectFrom('device')
       .selectAll()
       .where('merchant_id', '=', merchant.id)
+      // Not under review until the merchant's identity check: the product record leads to it.
+      .where('status', '!=', DeviceStatus.awaitingIdentity)
       .orderBy('id', 'asc')
       .execute()
     return devices.map((device) => ({

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
+import type { DeviceStockTables } from './deviceStockTables'
 import type { OnboardingTables } from './onboardingTables'
 import type { UploadTables } from './uploadTables'
 
@@ -292,7 +293,7 @@ export interface RateLimitTable {
   lockouts: Generated<number>
 }
 
-export interface Database extends UploadTables, OnboardingTables {
+export interface Database extends UploadTables, OnboardingTables, DeviceStockTables {
   merchant: MerchantTable
   member: MemberTable
   session: SessionTable

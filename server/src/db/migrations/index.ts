@@ -12,6 +12,7 @@ import { acquirerTransactions } from './0030_acquirer_transactions'
 import { wallet } from './0040_wallet'
 import { uploads } from './0050_uploads'
 import { onboarding } from './0051_onboarding'
+import { deviceStock } from './0060_device_stock'
 
 /** Every migration, in order; names sort in the order they must run. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
@@ -27,6 +28,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0040_wallet': wallet(kind),
     '0050_uploads': uploads(kind),
     '0051_onboarding': onboarding(kind),
+    '0060_device_stock': deviceStock(kind),
   }
 }
 
