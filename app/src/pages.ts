@@ -122,6 +122,14 @@ const screens: Partial<Record<TablePath, PageDef['component']>> = {
   'pages/person/freePhoto': () => import('./pages/person/freePhoto.vue'),
   'pages/person/houseLease': () => import('./pages/person/houseLease.vue'),
   'pages/person/my': () => import('./pages/person/my.vue'),
+  'pages/business/GuanLianSheBei-1': () => import('./pages/business/GuanLianSheBei-1.vue'),
+  'pages/business/GuanLianSheBei': () => import('./pages/business/GuanLianSheBei.vue'),
+  'pages/business/mywebview': () => import('./pages/business/mywebview.vue'),
+  'pages/business/SheBeiXinXi': () => import('./pages/business/SheBeiXinXi.vue'),
+  'pages/business/ShuaGouFanJiangLi-1': () => import('./pages/business/ShuaGouFanJiangLi-1.vue'),
+  'pages/business/GuiZeShuoMing': () => import('./pages/business/GuiZeShuoMing.vue'),
+  'pages/business/JiaoYiMingXi-': () => import('./pages/business/JiaoYiMingXi-.vue'),
+  'pages/business/ShouKuanJiaoYi': () => import('./pages/business/ShouKuanJiaoYi.vue'),
 }
 
 export const pages: PageDef[] = table.map((def) => ({ ...def, component: screens[def.path] }))

@@ -181,6 +181,7 @@ describe('home screen', () => {
 
   function homeWorld(product: MerchantProduct | null, rights: Partial<MemberRecord> = {}) {
     world = setupWorld({
+      pages: recordingPages(['pages/business/GuanLianSheBei-1'], []),
       replies: {
         requestMemberInfo: ok(
           memberInfo({ shopName: '晨光便利店', headImg: '', mercId: 'M1', bankPayCode: 'PAY1' }),
@@ -270,7 +271,8 @@ describe('home screen', () => {
     await world.navigator.settled()
     expect(wrapper.text()).toContain('未关联设备')
     expect(wrapper.find('[data-test=device-list]').exists()).toBe(false)
-    expect(world.unknownPages).toEqual(['pages/business/GuanLianSheBei-1'])
+    expect(visited()).toEqual(['pages/business/GuanLianSheBei-1'])
+    expect(world.unknownPages).toEqual([])
   })
 
   it.each([

@@ -18,6 +18,7 @@ import * as wallet from './wallet.mjs'
 import * as onboarding from './onboarding.mjs'
 import { headerImg } from './shop.mjs'
 import { stageFiles, completedBadge } from './stages.mjs'
+import * as rewards from './rewards.mjs'
 import { shrinkPng } from './png.mjs'
 
 const OUT = fileURLToPath(new URL('../../public/static/', import.meta.url))
@@ -38,6 +39,11 @@ const pictures = [
   { file: 'business/dd4425b9-f482-4e5a-8d7e-b833d01b617f.png', svg: icons.infoIcon() },
   { file: 'business/yiwancheng_icon.png', svg: completedBadge() },
   ...stageFiles(),
+  // Swipe-reward screen: stage badges and banner; the single transaction's banner.
+  { file: 'business/badge_yikaishi.png', svg: rewards.badgeStarted() },
+  { file: 'business/badge_weikaishi.png', svg: rewards.badgeWaiting() },
+  { file: 'business/fanjiangli_banner.png', svg: rewards.rewardBanner() },
+  { file: 'business/shoukuan_banner.png', svg: rewards.receiptBanner() },
   // Personal centre rows, in screen order, then the nameplate empty state.
   { file: 'mine/dianpuxinxi.png', svg: mine.dianpuxinxi() },
   { file: 'mine/shourutongji.png', svg: mine.shourutongji() },

@@ -1,33 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import {
-  bindDeviceUrl,
-  billGate,
-  deviceAction,
-  deviceDetail,
-  entryGate,
-  ENTRY_TARGETS,
-  getstatus,
-} from './home'
+import { billGate, deviceAction, entryGate, ENTRY_TARGETS } from './home'
 
 describe('device rows', () => {
-  it.each([
-    [200, '审核中', null],
-    [210, '被拒', { label: '被拒原因:', value: '资料不全' }],
-    [300, '开通成功', { label: '激活码:', value: 'AC01' }],
-    [400, '开通成功', { label: '', value: '' }],
-  ])('status %j', (status, text, third) => {
-    const row = {
-      name: 'POS',
-      sn: 'S1',
-      activationTime: '',
-      status,
-      activeCode: 'AC01',
-      msg: '资料不全',
-    }
-    expect(getstatus(status)).toBe(text)
-    expect(deviceDetail(row)).toEqual(third)
-  })
-
   it.each([
     [1, 0, 'detail'],
     [1, 1, 'detail'],
@@ -68,29 +42,5 @@ describe('entry gates', () => {
     ['0', { url: '/pages/index/billDetail' }],
   ])('bill banner for isEmployee %s', (isEmployee, outcome) => {
     expect(billGate(isEmployee)).toEqual(outcome)
-  })
-})
-
-describe('binding at the provider', () => {
-  it('passes the real-name page and four fields, each encoded', () => {
-    const url = bindDeviceUrl({
-      autonymUrl: 'https://p.example/creditcard/autonym.html#/autonym',
-      phone: '13800000001',
-      clientNo: 'VT0000000001',
-      channelId: 'M&1',
-      clientUserId: '7',
-      terminalSn: 'SN01',
-    })
-    const [path, query] = url.split('?')
-    expect(path).toBe('/pages/business/mywebview')
-    const pairs = Object.fromEntries(query!.split('&').map((p) => p.split('=')))
-    expect(decodeURIComponent(pairs.url!)).toBe(
-      'https://p.example/creditcard/autonym.html#/autonym?phone=13800000001',
-    )
-    expect(pairs).toMatchObject({
-      clientNo: 'VT0000000001',
-      channelId: 'M%261',
-      terminalSn: 'SN01',
-    })
   })
 })

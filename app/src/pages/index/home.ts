@@ -1,24 +1,8 @@
 /**
- * Rules of the home screen that are more than binding: the entry gates and
- * the texts of the device list and the assessment card.
+ * Rules of the home screen that are more than binding: the entry gates, the
+ * device row's action and the assessment card's countdown.
  */
-import type { DeviceRow } from '@vantelo/contract'
-import { pageUrl, type PageUrl } from '../../platform/navigation'
-
-/** Status text of a device row. */
-export function getstatus(status: DeviceRow['status']): string {
-  if (status === 200) return '审核中'
-  if (status === 210) return '被拒'
-  return '开通成功'
-}
-
-/** The third line of a device row, or "" for a device under review. */
-export function deviceDetail(device: DeviceRow): { label: string; value: string } | null {
-  if (device.status === 200) return null
-  if (device.status === 300) return { label: '激活码:', value: device.activeCode }
-  if (device.status === 210) return { label: '被拒原因:', value: device.msg }
-  return { label: '', value: '' }
-}
+import type { PageUrl } from '../../platform/navigation'
 
 export type Entry = '收款' | '流水' | '报表'
 
@@ -60,22 +44,4 @@ export function deviceAction(productTypeId: number | '', isOpen: number): 'detai
 
 export function countdownText(day: number | undefined, hour: number | undefined): string {
   return `${String(day ?? '')}天 ${String(hour ?? '')}时`
-}
-
-/** The provider's real-name page for a device of product type 3. */
-export function bindDeviceUrl(input: {
-  autonymUrl: string
-  phone: string
-  clientNo: string
-  channelId: string
-  clientUserId: string
-  terminalSn: string
-}): PageUrl {
-  return pageUrl('pages/business/mywebview', {
-    url: `${input.autonymUrl}?phone=${input.phone}`,
-    clientNo: input.clientNo,
-    channelId: input.channelId,
-    clientUserId: input.clientUserId,
-    terminalSn: input.terminalSn,
-  })
 }
