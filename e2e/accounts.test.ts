@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   agree,
   DEMO,
+  pastTheBindingIntro,
   recordPlayback,
   screen,
   signIn,
@@ -46,7 +47,7 @@ describe('becoming a member', () => {
     await s.page.getByRole('button', { name: '注册', exact: true }).click()
     await welcome()
     await signIn(s.page, '13912345678', '246810')
-    await s.page.getByText('今日收入（元）').waitFor()
+    await pastTheBindingIntro(s.page)
   })
 
   it('hides the code link for sixty seconds, then brings it back', async () => {
@@ -87,7 +88,7 @@ describe('passwords', () => {
     await expect.poll(toastText).toBe('账号或密码错误')
     await s.page.getByPlaceholder('请输入登录密码').fill('135790')
     await s.page.getByRole('button', { name: '登录', exact: true }).click()
-    await s.page.getByText('今日收入（元）').waitFor()
+    await pastTheBindingIntro(s.page)
   })
 
   it('changes the password of a signed-in member, who stays signed in', async () => {
@@ -168,7 +169,7 @@ describe('settings', () => {
     await s.page.getByRole('button', { name: '注册', exact: true }).click()
     await welcome()
     await signIn(s.page, '13700000077', '778899')
-    await s.page.getByText('今日收入（元）').waitFor()
+    await pastTheBindingIntro(s.page)
     await s.page.locator('.who').click()
     await s.page.getByText('设置', { exact: true }).click()
     const token = await storedToken(s.page)

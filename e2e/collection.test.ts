@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { printNameplates } from '../server/src/main-server/nameplates'
-import { agree, DEMO, signIn, toast, story } from './harness'
+import { agree, DEMO, pastTheBindingIntro, signIn, toast, story } from './harness'
 
 const s = story()
 
@@ -15,7 +15,8 @@ const income = () => s.page.locator('[data-test=today-income]').innerText()
 async function home(account: string) {
   await agree(s.page, s.served.url)
   await signIn(s.page, account)
-  await s.page.getByText('今日收入（元）').waitFor()
+  // a merchant without a device has the binding intro over it at once
+  await s.page.getByText('今日收入（元）').waitFor({ state: 'attached' })
   await expect.poll(income).toMatch(/^\d+\.\d\d$/)
 }
 
@@ -103,6 +104,7 @@ describe('payment nameplates', () => {
 describe('the personal centre', () => {
   it('marks an incomplete merchant and refuses it the certified rows', async () => {
     await home(DEMO.uncertified)
+    await pastTheBindingIntro(s.page)
     await personalCentre()
     await s.page.getByText('去完善').waitFor()
     await s.page.getByText('支付铭牌').click()

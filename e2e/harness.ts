@@ -191,6 +191,16 @@ export function screen(page: Page) {
   return page.locator('.page:visible')
 }
 
+/**
+ * The home screen sends a merchant without a linked device straight on to the binding intro: the
+ * merchant waits for it and goes back home.
+ */
+export async function pastTheBindingIntro(page: Page): Promise<void> {
+  await screen(page).getByRole('button', { name: '去关联' }).waitFor()
+  await page.goBack()
+  await page.getByText('今日收入（元）').waitFor()
+}
+
 /** Signs in from the sign-in screen. */
 export async function signIn(page: Page, account: string, password = DEMO.password) {
   await page.getByPlaceholder('请输入登录手机号').fill(account)

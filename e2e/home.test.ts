@@ -1,11 +1,19 @@
 import { describe, expect, it } from 'vitest'
-import { agree, DEMO, signIn, toast, story } from './harness'
+import { agree, DEMO, screen, signIn, toast, story } from './harness'
 
 const s = story()
 
 async function home(account: string) {
   await agree(s.page, s.served.url)
   await signIn(s.page, account)
+  // a merchant without a device has the binding intro over it at once
+  await s.page.getByText('今日收入（元）').waitFor({ state: 'attached' })
+}
+
+/** Back from the binding intro the home screen sent a merchant without a device to. */
+async function pastTheIntro() {
+  await screen(s.page).getByRole('button', { name: '去关联' }).waitFor()
+  await s.page.goBack()
   await s.page.getByText('今日收入（元）').waitFor()
 }
 
@@ -133,16 +141,27 @@ describe('gates', () => {
 
   it('refuses the collect entry to a merchant not yet certified', async () => {
     await home(DEMO.uncertified)
+    await pastTheIntro()
     await s.page.locator('.entry', { hasText: '收款' }).click()
     await expect.poll(() => toast(s.page).innerText()).toBe('请先完成商家认证')
   })
 
   it('leads a merchant without a device on to the linking path', async () => {
     await home(DEMO.noDevice)
+    // the home screen sends the merchant straight on to the binding intro
+    const intro = screen(s.page)
+    await intro.getByRole('button', { name: '去关联' }).waitFor()
+    expect(await intro.innerText()).toContain('关联设备')
+    await intro.getByRole('button', { name: '去关联' }).click()
+    // the intro gives way to the binding screen, so going back returns home
+    await screen(s.page).getByPlaceholder('请输入设备SN号').waitFor()
+    expect(await screen(s.page).getByText('设备列表').isVisible()).toBe(true)
+    await screen(s.page).getByRole('button', { name: '关联', exact: true }).click()
+    await expect.poll(() => toast(s.page).innerText()).toBe('请输入设备SN号')
+    await s.page.goBack()
     await s.page.getByText('未关联设备').waitFor()
-    // the linking screen comes with the device release; the navigator says so and stays
-    await expect.poll(() => toast(s.page).innerText()).toBe('该功能暂未开放，敬请期待')
+    // the entry on the home screen opens the intro again
     await s.page.getByText('去关联设备').click()
-    await expect.poll(() => toast(s.page).innerText()).toBe('该功能暂未开放，敬请期待')
+    await screen(s.page).getByRole('button', { name: '去关联' }).waitFor()
   })
 })

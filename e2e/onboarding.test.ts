@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { main as approveCommand } from '../server/src/cli/approve'
-import { agree, DEMO, screen, signIn, story } from './harness'
+import { agree, DEMO, pastTheBindingIntro, screen, signIn, story } from './harness'
 
 const s = story()
 
@@ -79,7 +79,7 @@ describe('a new merchant', () => {
   it('is onboarded: the form with its photos, the card read by OCR, the draft kept, the save, the approval', async () => {
     await agree(s.page, s.served.url)
     await signIn(s.page, DEMO.uncertified)
-    await s.page.getByText('今日收入（元）').waitFor()
+    await pastTheBindingIntro(s.page)
     await s.page.locator('.who').click()
     await s.page.getByText('去完善').waitFor()
     await s.page.getByText('店铺信息', { exact: true }).click()
@@ -130,7 +130,7 @@ describe('a new merchant', () => {
 
     // halfway: the draft survives a restart of the app
     await s.page.reload()
-    await s.page.getByText('今日收入（元）').waitFor()
+    await pastTheBindingIntro(s.page)
     await s.page.locator('.who').click()
     await s.page.getByText('店铺信息', { exact: true }).click()
     await expect

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { operations } from '@vantelo/contract'
-import { agree, DEMO, pullDown, screen, signIn, story, toast } from './harness'
+import { agree, DEMO, pastTheBindingIntro, pullDown, screen, signIn, story, toast } from './harness'
 
 const s = story()
 
@@ -15,7 +15,8 @@ const cents = (text: string) => Math.round(Number(text.replace(/[^\d.-]/g, '')) 
 async function home(account: string) {
   await agree(s.page, s.served.url)
   await signIn(s.page, account)
-  await s.page.getByText('今日收入（元）').waitFor()
+  // a merchant without a device has the binding intro over it at once
+  await s.page.getByText('今日收入（元）').waitFor({ state: 'attached' })
   await expect.poll(() => s.page.locator('[data-test=today-income]').innerText()).toMatch(/\d/)
 }
 
@@ -156,6 +157,7 @@ describe('the wallet', () => {
 
   it('pulls down the cash-out details to see an order made meanwhile', async () => {
     await home(DEMO.noDevice)
+    await pastTheBindingIntro(s.page)
     await balanceScreen()
     await top().getByRole('button', { name: '明细' }).click()
     const rows = top().locator('[data-test=withdraw]')
