@@ -59,7 +59,12 @@ describe('a merchant without a device', () => {
     await s.page.reload()
     await s.page.getByText('今日收入（元）').waitFor()
     await s.page.getByText('查看机具绑定详情').click()
-    await expect.poll(() => top().innerText()).toContain(SERIAL)
+    // registered to the person the identity page verified, the number masked
+    await top().getByText('绑定机具').waitFor()
+    await expect.poll(() => top().innerText()).toContain('王五')
+    const info = await top().innerText()
+    expect(info).toContain(SERIAL)
+    expect(info).toContain('110105********002X')
     await s.page.goBack()
     const card = s.page.locator('[data-test=assess-card]')
     await card.waitFor()

@@ -69,12 +69,12 @@ describe('the device information screen', () => {
     const { wrapper } = await mountScreen(SheBeiXinXi, query)
     expect(wrapper.get('[data-test=model]').text()).toBe('智能POS CH1')
     expect(rows(wrapper)).toEqual([
-      ['姓名', ''],
-      ['身份证号', ''],
-      ['结算卡号', ''],
+      ['姓名', '王五'],
+      ['身份证号', '110105********002X'],
+      ['结算卡号', '6216****7899'],
       ['绑定机具', 'SN9'],
       ['商户编号', 'MN000000001'],
-      ['归属业务员', ''],
+      ['归属业务员', '13912345678'],
       ['开通时间', '2026-10-01 09:00:00'],
     ])
   })

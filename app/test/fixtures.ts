@@ -53,6 +53,10 @@ export function merchantProduct(members: Partial<MerchantProduct> = {}): Merchan
     productModel: '智能POS CH1',
     merchantNo: 'MN000000001',
     openTime: '2026-10-01 09:00:00',
+    managerName: '王五',
+    cardNo: '110105********002X',
+    bankCard: '6216****7899',
+    mobilePhone: '13912345678',
     ...members,
   }
 }

@@ -378,6 +378,13 @@ export const MerchantProduct = Type.Union([
     productModel: Text,
     merchantNo: Text,
     openTime: Text,
+    /** The person the device's identity check verified, and that person's masked number. */
+    managerName: Text,
+    cardNo: Text,
+    /** The card settlements go to, masked; "" while the merchant has none. */
+    bankCard: Text,
+    /** The programme's salesperson in charge of the merchant; "" when none is assigned. */
+    mobilePhone: Text,
   }),
 ])
 

@@ -381,6 +381,9 @@ export async function seedIfEmpty(
   return true
 }
 
+/** The programme's salesperson of the demo shops, with the leading 0 the device screen drops. */
+export const DEMO_SALES_PHONE = '013912345678'
+
 async function insertMerchant(
   db: Kysely<Database>,
   values: {
@@ -396,7 +399,9 @@ async function insertMerchant(
 ): Promise<number> {
   const row = await db
     .insertInto('merchant')
-    .values({ ...values, head_img: '', time_zone: ZONE })
+    // Every demo shop has the programme's salesperson in charge; the number as the programme
+    // keeps it, with its leading 0.
+    .values({ ...values, head_img: '', time_zone: ZONE, sales_phone: DEMO_SALES_PHONE })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

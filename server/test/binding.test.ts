@@ -2,7 +2,7 @@ import { operations } from '@vantelo/contract'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { main } from '../src/cli/device'
 import { DeviceStatus } from '../src/db/deviceStockTables'
-import { demoStock } from '../src/seed'
+import { DEMO_SALES_PHONE, demoStock } from '../src/seed'
 import { runCommand } from './cli'
 import {
   NOW,
@@ -427,5 +427,59 @@ describe('the review, as the home screen then shows it', () => {
     expect((await server.pexoran(DEVICES, token)).result).toEqual([
       { name: '电签POS V1', status: 200, sn: second, activationTime: '', activeCode: '', msg: '' },
     ])
+  })
+})
+
+describe('the device information of the product record', () => {
+  it('names the person the identity page verified, the settlement card and the salesperson', async () => {
+    const server = await testServer()
+    const account = demoAccounts.merchantWithoutDevice
+    const token = await server.login(account)
+    await server.pexoran(BIND, token, { snNum: first })
+    const unchecked = (await server.pexoran(PRODUCT, token)).result
+    expect(unchecked).toMatchObject({ managerName: '', cardNo: '', mobilePhone: DEMO_SALES_PHONE })
+
+    // the identity page verifies the person and issues the id the app hands on
+    const verified = await server.post('/creditcard/autonym/verify', {
+      name: '王五',
+      idNumber: '11010519491231002x',
+    })
+    const { userBaseId } = verified.data as { userBaseId: string }
+    const id = await memberIdOf(server, account)
+    await server.pexoran(IDENTITY, token, identity(id, { userBaseId }))
+
+    const product = (await server.pexoran(PRODUCT, token)).result
+    expect(product).toMatchObject({
+      posSerialNumber: first,
+      managerName: '王五',
+      cardNo: '110105********002X',
+      mobilePhone: DEMO_SALES_PHONE,
+    })
+    // the merchant's first bound card, masked
+    const card = await server.db
+      .selectFrom('bank_card')
+      .innerJoin('member', 'member.merchant_id', 'bank_card.merchant_id')
+      .select('bank_card.card_number')
+      .where('member.account', '=', account)
+      .orderBy('bank_card.id', 'asc')
+      .executeTakeFirstOrThrow()
+    expect(product).toMatchObject({
+      bankCard: `${card.card_number.slice(0, 4)}****${card.card_number.slice(-4)}`,
+    })
+    // the full identity number is kept nowhere
+    const kept = JSON.stringify(await server.db.selectFrom('identity_check').selectAll().execute())
+    expect(kept).not.toContain('11010519491231002')
+  })
+
+  it('answers an id the page never issued with no person', async () => {
+    const server = await testServer()
+    const token = await server.login(demoAccounts.merchantWithoutDevice)
+    await server.pexoran(BIND, token, { snNum: first })
+    const id = await memberIdOf(server, demoAccounts.merchantWithoutDevice)
+    await server.pexoran(IDENTITY, token, identity(id, { userBaseId: 'not-issued' }))
+    expect((await server.pexoran(PRODUCT, token)).result).toMatchObject({
+      managerName: '',
+      cardNo: '',
+    })
   })
 })

@@ -146,6 +146,10 @@ describe('the reply serialiser', () => {
     productModel: '智能POS',
     merchantNo: 'M0001',
     openTime: '2025-03-01 09:00:00',
+    managerName: '王五',
+    cardNo: '110105********002X',
+    bankCard: '6216****7899',
+    mobilePhone: '13912345678',
   }
   const handlers: OperationHandlers = {
     requestProtocolsAndPrivacy: async () => document,

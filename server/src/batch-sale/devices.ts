@@ -3,7 +3,8 @@ import { DeviceStatus } from '../db/deviceStockTables'
 import type { Database, Device } from '../db/schema'
 import { formatLocalDateTime } from '../lib/time'
 import type { OperationHandlers } from '../operations'
-import { merchantOf } from '../shared/merchants'
+import { identityCheckOf } from '../shared/identityChecks'
+import { merchantOf, settlementCardOf } from '../shared/merchants'
 
 /**
  * The device the home screen shows: a linked one before an unlinked one, an activated one before
@@ -32,11 +33,22 @@ export const deviceHandlers: OperationHandlers = {
       device.activation_time === null
         ? ''
         : formatLocalDateTime(Number(device.activation_time), merchant.time_zone)
-    // Read by the device information screen, which shows the record it is handed.
+    // Read by the device information screen, which shows the record it is handed: the person the
+    // identity check verified for the device, the card settlements go to, the salesperson.
+    const identity = await db
+      .selectFrom('device_identity')
+      .select('user_base_id')
+      .where('device_id', '=', device.id)
+      .executeTakeFirst()
+    const owner = await identityCheckOf(db, identity?.user_base_id ?? '')
     const details = {
       productModel: device.name,
       merchantNo: merchant.merc_id ?? '',
       openTime: activationTime,
+      managerName: owner?.name ?? '',
+      cardNo: owner?.idNumberMasked ?? '',
+      bankCard: await settlementCardOf(db, merchant.id),
+      mobilePhone: merchant.sales_phone,
     }
     return {
       isRelation: device.is_relation,

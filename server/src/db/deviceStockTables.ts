@@ -40,8 +40,18 @@ export interface DeviceIdentityTable {
   created_at: number
 }
 
+/** A person the device provider's identity page verified, under the id it issued. */
+export interface IdentityCheckTable {
+  user_base_id: string
+  name: string
+  /** The identity number with its middle eight digits hidden. */
+  id_number_masked: string
+  created_at: number
+}
+
 /** The tables of the programme's device stock and of the identity results. */
 export interface DeviceStockTables {
   device_stock: DeviceStockTable
   device_identity: DeviceIdentityTable
+  identity_check: IdentityCheckTable
 }

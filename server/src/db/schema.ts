@@ -22,6 +22,8 @@ export interface MerchantTable {
   bank_pay_code: string | null
   /** IANA zone that decides where the merchant's calendar day begins. */
   time_zone: string
+  /** The programme's salesperson in charge of the merchant; "" when none is assigned. */
+  sales_phone: Generated<string>
   created_at: number
   /** When the merchant's own account was removed; the row stays so its bookkeeping does. */
   closed_at: number | null

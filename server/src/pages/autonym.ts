@@ -5,6 +5,7 @@ import { Code, Refusal, success } from '../envelope'
 import { isIdNumber } from '../lib/idNumber'
 import { HOUR_MS } from '../lib/time'
 import { emptyBodyAsNoFields, type Services } from '../operations'
+import { recordIdentityCheck } from '../shared/identityChecks'
 import { addressSubject, consume, type RateLimit } from '../shared/limiter'
 
 export const AUTONYM_PAGE = '/creditcard/autonym.html'
@@ -210,10 +211,15 @@ export function registerAutonymPage(app: FastifyInstance, services: Services): v
     async (request) => {
       await consume(db, AUTONYM_CHECKS_PER_ADDRESS, addressSubject(request.ip), now())
       checkIdentity(request.body.name, request.body.idNumber)
-      return {
-        ...success('main', { userBaseId: randomBytes(16).toString('hex') }),
-        message: '核实通过',
-      }
+      const userBaseId = randomBytes(16).toString('hex')
+      // The provider keeps who it verified; the second back end reads it for the device.
+      await recordIdentityCheck(db, {
+        userBaseId,
+        name: request.body.name.trim(),
+        idNumber: request.body.idNumber.trim().toUpperCase(),
+        now: now(),
+      })
+      return { ...success('main', { userBaseId }), message: '核实通过' }
     },
   )
 }

@@ -30,3 +30,19 @@ export async function ownMerchant(
   }
   return merchant
 }
+
+/**
+ * The card the merchant's settlements go to, masked as "6216****7899": its first bound card, or
+ * "" while it has none.
+ */
+export async function settlementCardOf(db: Kysely<Database>, merchantId: number): Promise<string> {
+  const card = await db
+    .selectFrom('bank_card')
+    .select('card_number')
+    .where('merchant_id', '=', merchantId)
+    .orderBy('id', 'asc')
+    .executeTakeFirst()
+  if (!card) return ''
+  const number = card.card_number
+  return number.length > 8 ? `${number.slice(0, 4)}****${number.slice(-4)}` : '****'
+}

@@ -73,20 +73,14 @@ describe('readDeviceInfo', () => {
     productModel: '智能POS CH1',
     merchantNo: 'MN1',
     openTime: '2026-10-01 09:00:00',
+    managerName: '张三',
+    cardNo: '330106********0011',
+    bankCard: '6222****1234',
+    mobilePhone: '013800000001',
   }
 
-  it('reads back the record the home screen sent, with the owner when it is there', () => {
-    const owner = {
-      managerName: '张三',
-      cardNo: '3301',
-      bankCard: '6222',
-      mobilePhone: '013800000001',
-    }
+  it('reads back the record the home screen sent, the owner included', () => {
     expect(readDeviceInfo(param('pages/business/SheBeiXinXi', product))).toEqual(product)
-    expect(readDeviceInfo(param('pages/business/SheBeiXinXi', { ...product, ...owner }))).toEqual({
-      ...product,
-      ...owner,
-    })
   })
 
   it.each<[string, string | undefined]>([

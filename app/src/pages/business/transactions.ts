@@ -5,20 +5,9 @@
 import type { DeviceTransaction, MerchantProduct } from '@vantelo/contract'
 import { pickMembers, queryObject } from './record'
 
-/**
- * The person and card the device is registered to. The product record of the contract does not
- * carry them yet, so until it does they read as empty, as an absent member does.
- */
-export interface DeviceOwner {
-  managerName: string
-  cardNo: string
-  bankCard: string
-  mobilePhone: string
-}
+export type DeviceInfo = Partial<MerchantProduct>
 
-export type DeviceInfo = Partial<MerchantProduct & DeviceOwner>
-
-const BLANK_DEVICE: MerchantProduct & DeviceOwner = {
+const BLANK_DEVICE: MerchantProduct = {
   isRelation: 0,
   isOpen: 0,
   isActivation: 0,

@@ -13,6 +13,7 @@ import { wallet } from './0040_wallet'
 import { uploads } from './0050_uploads'
 import { onboarding } from './0051_onboarding'
 import { deviceStock } from './0060_device_stock'
+import { deviceOwner } from './0061_device_owner'
 
 /** Every migration, in order; names sort in the order they must run. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
@@ -29,6 +30,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0050_uploads': uploads(kind),
     '0051_onboarding': onboarding(kind),
     '0060_device_stock': deviceStock(kind),
+    '0061_device_owner': deviceOwner(kind),
   }
 }
 
