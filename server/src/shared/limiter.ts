@@ -37,17 +37,20 @@ function keyOf(name: string, subject: string): string {
   return `${name}:${createHash('sha256').update(subject).digest('hex').slice(0, 40)}`
 }
 
-/** Counts one attempt; true while it is within the limit. */
-export async function hit(
+/**
+ * Counts one attempt under `key` in one atomic upsert: the window restarts when the previous one
+ * is over. Answers the count in the window and how often the subject was locked before.
+ */
+async function countAttempt(
   db: Db,
-  limit: RateLimit,
-  subject: string,
+  key: string,
+  windowMs: number,
   now: number,
-): Promise<boolean> {
-  const expired = now - limit.windowMs
+): Promise<{ count: number; lockouts: number }> {
+  const expired = now - windowMs
   const row = await db
     .insertInto('rate_limit')
-    .values({ key: keyOf(limit.name, subject), window_start: now, count: 1 })
+    .values({ key, window_start: now, count: 1 })
     .onConflict((conflict) =>
       conflict.column('key').doUpdateSet((eb) => ({
         count: eb
@@ -64,9 +67,20 @@ export async function hit(
           .end(),
       })),
     )
-    .returning('count')
+    .returning(['count', 'lockouts'])
     .executeTakeFirstOrThrow()
-  return Number(row.count) <= limit.max
+  return { count: Number(row.count), lockouts: Number(row.lockouts) }
+}
+
+/** Counts one attempt; true while it is within the limit. */
+export async function hit(
+  db: Db,
+  limit: RateLimit,
+  subject: string,
+  now: number,
+): Promise<boolean> {
+  const { count } = await countAttempt(db, keyOf(limit.name, subject), limit.windowMs, now)
+  return count <= limit.max
 }
 
 /** Counts one attempt and refuses it (code 429) once the limit is met. */
@@ -104,30 +118,9 @@ export async function recordFailure(
   now: number,
 ): Promise<number> {
   const key = keyOf(lockout.name, subject)
-  const expired = now - lockout.windowMs
-  const row = await db
-    .insertInto('rate_limit')
-    .values({ key, window_start: now, count: 1 })
-    .onConflict((conflict) =>
-      conflict.column('key').doUpdateSet((eb) => ({
-        count: eb
-          .case()
-          .when('rate_limit.window_start', '<=', expired)
-          .then(1)
-          .else(eb('rate_limit.count', '+', 1))
-          .end(),
-        window_start: eb
-          .case()
-          .when('rate_limit.window_start', '<=', expired)
-          .then(now)
-          .else(eb.ref('rate_limit.window_start'))
-          .end(),
-      })),
-    )
-    .returning(['count', 'lockouts'])
-    .executeTakeFirstOrThrow()
-  if (Number(row.count) < lockout.failures) return 0
-  const lockouts = Number(row.lockouts)
+  const row = await countAttempt(db, key, lockout.windowMs, now)
+  if (row.count < lockout.failures) return 0
+  const lockouts = row.lockouts
   const until = now + Math.min(lockout.firstLockMs * 2 ** lockouts, lockout.maxLockMs)
   // The failures that caused the lock are spent; the next lock is longer.
   await db
