@@ -9,7 +9,14 @@
  */
 import { MAX_REMARK, reviewShopRecord, type Decision } from '../main-server/onboarding/approval'
 import { hasControlCharacters } from '../main-server/onboarding/record'
-import { UsageError, databaseCommand, isEntry, runAsProcess, type CliIo } from './common'
+import {
+  UsageError,
+  databaseCommand,
+  isEntry,
+  runAsProcess,
+  splitArguments,
+  type CliIo,
+} from './common'
 
 export const usage = `用法：approve <账号> [--reject <退回原因>]
   审核该账号的商户提交的商户信息：不带 --reject 为审核通过（分配商户编号和收款码），
@@ -24,23 +31,13 @@ export interface ApproveArguments {
 
 /** `--reject X` or `--reject=X`; anything else not starting with `--` is the account. */
 export function parseApproveArguments(args: readonly string[]): ApproveArguments | 'help' {
-  const positional: string[] = []
-  let reason: string | undefined
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] as string
-    if (arg === '--help' || arg === '-h') return 'help'
-    if (!arg.startsWith('--')) {
-      positional.push(arg)
-      continue
-    }
-    const eq = arg.indexOf('=')
-    const name = arg.slice(2, eq === -1 ? undefined : eq)
-    if (name !== 'reject') throw new UsageError(`不认识的选项：--${name}`)
-    if (reason !== undefined) throw new UsageError('选项 --reject 只能给一次')
-    const value = eq === -1 ? args[++i] : arg.slice(eq + 1)
-    if (value === undefined || value.trim() === '')
-      throw new UsageError('选项 --reject 缺少退回原因')
-    reason = value.trim()
+  const split = splitArguments(args, ['reject'], {
+    missing: { reject: '选项 --reject 缺少退回原因' },
+  })
+  if (split === 'help') return 'help'
+  const { positional, options } = split
+  const reason = options.get('reject')?.trim()
+  if (reason !== undefined) {
     if ([...reason].length > MAX_REMARK) {
       throw new UsageError(`退回原因最多 ${MAX_REMARK} 个字`)
     }

@@ -101,3 +101,50 @@ export async function databaseCommand<P>(
     await db.destroy()
   }
 }
+
+/** The positional arguments and the `--name value` / `--name=value` options of a command line. */
+export interface SplitArguments {
+  positional: string[]
+  options: Map<string, string>
+}
+
+/**
+ * Splits a command line: `--help` or `-h` anywhere asks for the usage; each of `names` may be
+ * given once, with a value that is not blank (`missing` names the refusal of a missing value,
+ * by option); any other `--option` is refused. With `endOfOptions`, a lone `--` makes everything
+ * after it positional.
+ */
+export function splitArguments(
+  args: readonly string[],
+  names: readonly string[],
+  {
+    missing = {},
+    endOfOptions = false,
+  }: { missing?: Record<string, string>; endOfOptions?: boolean } = {},
+): SplitArguments | 'help' {
+  const positional: string[] = []
+  const options = new Map<string, string>()
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string
+    if (arg === '--help' || arg === '-h') return 'help'
+    if (endOfOptions && arg === '--') {
+      positional.push(...args.slice(i + 1))
+      break
+    }
+    // "-5" stays positional, so it is refused for what it is.
+    if (!arg.startsWith('--')) {
+      positional.push(arg)
+      continue
+    }
+    const eq = arg.indexOf('=')
+    const name = arg.slice(2, eq === -1 ? undefined : eq)
+    if (!names.includes(name)) throw new UsageError(`不认识的选项：--${name}`)
+    if (options.has(name)) throw new UsageError(`选项 --${name} 只能给一次`)
+    const value = eq === -1 ? args[++i] : arg.slice(eq + 1)
+    if (value === undefined || value.trim() === '') {
+      throw new UsageError(missing[name] ?? `选项 --${name} 缺少值`)
+    }
+    options.set(name, value)
+  }
+  return { positional, options }
+}

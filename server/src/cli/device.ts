@@ -18,7 +18,14 @@ import {
 } from '../batch-sale/binding'
 import { isProgrammeMonths, startProgramme } from '../batch-sale/rewards/enrolment'
 import { Code, Refusal } from '../envelope'
-import { UsageError, databaseCommand, isEntry, runAsProcess, type CliIo } from './common'
+import {
+  UsageError,
+  databaseCommand,
+  isEntry,
+  runAsProcess,
+  splitArguments,
+  type CliIo,
+} from './common'
 
 export const MAX_REASON = 200
 const MAX_LABEL = 64
@@ -62,25 +69,9 @@ function serial(value: string | undefined): string {
 }
 
 export function parseDeviceArguments(args: readonly string[]): DeviceArguments | 'help' {
-  const positional: string[] = []
-  const options = new Map<string, string>()
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] as string
-    if (arg === '--help' || arg === '-h') return 'help'
-    if (!arg.startsWith('--')) {
-      positional.push(arg)
-      continue
-    }
-    const eq = arg.indexOf('=')
-    const name = arg.slice(2, eq === -1 ? undefined : eq)
-    if (!['product', 'model', 'months'].includes(name)) {
-      throw new UsageError(`不认识的选项：--${name}`)
-    }
-    if (options.has(name)) throw new UsageError(`选项 --${name} 只能给一次`)
-    const value = eq === -1 ? args[++i] : arg.slice(eq + 1)
-    if (value === undefined) throw new UsageError(`选项 --${name} 缺少值`)
-    options.set(name, value)
-  }
+  const split = splitArguments(args, ['product', 'model', 'months'])
+  if (split === 'help') return 'help'
+  const { positional, options } = split
   const [command, ...rest] = positional
   if (command === undefined) throw new UsageError('缺少命令：add 或 review')
 

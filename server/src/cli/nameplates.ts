@@ -9,7 +9,14 @@
  */
 import { MAX_PRINT_COUNT, printNameplates } from '../main-server/nameplates'
 import { ownAddress, publicUrl } from '../settings'
-import { UsageError, databaseCommand, isEntry, runAsProcess, type CliIo } from './common'
+import {
+  UsageError,
+  databaseCommand,
+  isEntry,
+  runAsProcess,
+  splitArguments,
+  type CliIo,
+} from './common'
 
 export const usage = `用法：nameplates <数量> [--base <服务器地址>]
   数量：1 到 ${MAX_PRINT_COUNT}；每行输出一块铭牌：编号、制表符、二维码内容
@@ -22,23 +29,14 @@ export interface NameplateArguments {
 }
 
 export function parseNameplateArguments(args: readonly string[]): NameplateArguments | 'help' {
-  const positional: string[] = []
+  const split = splitArguments(args, ['base'])
+  if (split === 'help') return 'help'
+  const { positional, options } = split
   let base: string | undefined
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] as string
-    if (arg === '--help' || arg === '-h') return 'help'
-    if (!arg.startsWith('--')) {
-      positional.push(arg)
-      continue
-    }
-    const eq = arg.indexOf('=')
-    const name = arg.slice(2, eq === -1 ? undefined : eq)
-    if (name !== 'base') throw new UsageError(`不认识的选项：--${name}`)
-    if (base !== undefined) throw new UsageError('选项 --base 只能给一次')
-    const value = eq === -1 ? args[++i] : arg.slice(eq + 1)
-    if (value === undefined || value.trim() === '') throw new UsageError('选项 --base 缺少值')
+  const given = options.get('base')
+  if (given !== undefined) {
     try {
-      base = publicUrl(value, '--base')
+      base = publicUrl(given, '--base')
     } catch (err) {
       throw new UsageError((err as Error).message)
     }

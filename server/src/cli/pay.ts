@@ -26,7 +26,14 @@ import {
 } from '../payments/notification'
 import { channelLabel, recordPayment, spokenWords } from '../payments/record'
 import { acquirerSecret, ownAddress } from '../settings'
-import { UsageError, databaseCommand, isEntry, runAsProcess, type CliIo } from './common'
+import {
+  UsageError,
+  databaseCommand,
+  isEntry,
+  runAsProcess,
+  splitArguments,
+  type CliIo,
+} from './common'
 
 export { UsageError, type CliIo }
 
@@ -45,30 +52,11 @@ export interface PayArguments {
 
 /** `--sn X`, `--sn=X`, `--payer X`, `--payer=X`; anything else not starting with `--` is positional. */
 export function parsePayArguments(args: readonly string[]): PayArguments | 'help' {
-  const positional: string[] = []
-  const options: Record<string, string> = {}
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] as string
-    if (arg === '--help' || arg === '-h') return 'help'
-    if (arg === '--') {
-      positional.push(...args.slice(i + 1))
-      break
-    }
-    if (!arg.startsWith('--')) {
-      // "-5" stays an amount, so it is refused for what it is.
-      positional.push(arg)
-      continue
-    }
-    const eq = arg.indexOf('=')
-    const name = arg.slice(2, eq === -1 ? undefined : eq)
-    if (name !== 'sn' && name !== 'payer') throw new UsageError(`不认识的选项：--${name}`)
-    if (name in options) throw new UsageError(`选项 --${name} 只能给一次`)
-    let value: string | undefined
-    if (eq !== -1) value = arg.slice(eq + 1)
-    else value = args[++i]
-    if (value === undefined || value.trim() === '') throw new UsageError(`选项 --${name} 缺少值`)
-    options[name] = value
-  }
+  const split = splitArguments(args, ['sn', 'payer'], { endOfOptions: true })
+  if (split === 'help') return 'help'
+  const { positional, options } = split
+  const sn = options.get('sn')
+  const payer = options.get('payer')
   const [account, amount, channel, ...extra] = positional
   if (account === undefined || account.trim() === '') throw new UsageError('缺少账号')
   if (amount === undefined) throw new UsageError('缺少金额')
@@ -77,8 +65,8 @@ export function parsePayArguments(args: readonly string[]): PayArguments | 'help
     account: account.trim(),
     amount,
     ...(channel === undefined ? {} : { channel }),
-    ...(options.sn === undefined ? {} : { sn: options.sn }),
-    ...(options.payer === undefined ? {} : { payer: options.payer }),
+    ...(sn === undefined ? {} : { sn }),
+    ...(payer === undefined ? {} : { payer }),
   }
 }
 
