@@ -9,6 +9,7 @@ interface Row<P extends string> {
   path: P
   bar: BarKind
   title?: string
+  barTone?: PageDef['barTone']
   isQuit?: boolean
 }
 const own = <P extends string>(path: P, title?: string): Row<P> => ({ path, bar: 'own', title })
@@ -17,6 +18,13 @@ const standard = <P extends string>(path: P, title?: string): Row<P> => ({
   path,
   bar: 'standard',
   title,
+})
+/** The chat kit's screens: a standard bar, blue with a white title. */
+const kit = <P extends string>(path: P, title: string): Row<P> => ({
+  path,
+  bar: 'standard',
+  title,
+  barTone: 'blue',
 })
 
 const table = [
@@ -71,6 +79,11 @@ const table = [
   standard('pages/business/GuiZeShuoMing'),
   own('pages/business/ShouKuanJiaoYi'),
   standard('pages/business/mywebview', '身份证核实'),
+  kit('components/bytedesk_kefu/chat-kf', '萝卜丝智能客服'),
+  kit('components/bytedesk_kefu/chat-im', '萝卜丝智能客服'),
+  kit('components/bytedesk_kefu/rate', '满意度评价'),
+  kit('components/bytedesk_kefu/webview', '萝卜丝H5'),
+  kit('components/bytedesk_kefu/leavemsg', '留言'),
 ] as const satisfies readonly Row<string>[]
 
 /** Every screen of the app by its path, whether or not this build has it yet. */
@@ -130,6 +143,16 @@ const screens: Partial<Record<TablePath, PageDef['component']>> = {
   'pages/business/GuiZeShuoMing': () => import('./pages/business/GuiZeShuoMing.vue'),
   'pages/business/JiaoYiMingXi-': () => import('./pages/business/JiaoYiMingXi-.vue'),
   'pages/business/ShouKuanJiaoYi': () => import('./pages/business/ShouKuanJiaoYi.vue'),
+  'pages/person/staffManager': () => import('./pages/person/staffManager.vue'),
+  'pages/person/addStaff': () => import('./pages/person/addStaff.vue'),
+  'pages/person/staffDetail': () => import('./pages/person/staffDetail.vue'),
+  'pages/person/contact_customer': () => import('./pages/person/contact_customer.vue'),
+  'pages/person/clientMan': () => import('./pages/person/clientMan.vue'),
+  'components/bytedesk_kefu/chat-kf': () => import('./components/bytedesk_kefu/chat-kf.vue'),
+  'components/bytedesk_kefu/chat-im': () => import('./components/bytedesk_kefu/chat-im.vue'),
+  'components/bytedesk_kefu/rate': () => import('./components/bytedesk_kefu/rate.vue'),
+  'components/bytedesk_kefu/webview': () => import('./components/bytedesk_kefu/webview.vue'),
+  'components/bytedesk_kefu/leavemsg': () => import('./components/bytedesk_kefu/leavemsg.vue'),
 }
 
 export const pages: PageDef[] = table.map((def) => ({ ...def, component: screens[def.path] }))

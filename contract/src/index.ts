@@ -23,12 +23,15 @@ export interface Operation<Req extends TSchema = TSchema, Res extends TSchema = 
   request: Req
   /** The payload the callers read. */
   reply: Res
+  /** Members the reply carries in the envelope itself, beside `code` and `message`. */
+  envelope?: TSchema
 }
 
 /** What an operation takes and gives; where it lives comes from the route table. */
 interface Exchange {
   request: TSchema
   reply: TSchema
+  envelope?: TSchema
 }
 
 const Text = Type.String()
@@ -59,6 +62,10 @@ export const FieldLength = {
   cardNumber: 32,
   /** An address, such as a picture's. */
   address: 1024,
+  /** A "1"/"0" flag such as a staff right. */
+  flag: 8,
+  /** A record id or a page number. */
+  id: 32,
   /** Up to nine picture addresses joined by ",". */
   photoList: 9 * 1024 + 8,
 } as const
@@ -78,8 +85,6 @@ const Fields = <P extends Record<string, TSchema>>(props: P) => {
 const None = Fields({})
 /** A payload that carries nothing: the envelope's code says it all. */
 const Done = Type.Null()
-/** A payload whose members the screens of a later release fix. */
-const Open = Type.Unknown()
 
 /**
  * Joins each operation's exchange to its row of the route table. Every name is written once, as
@@ -388,6 +393,35 @@ export const MerchantProduct = Type.Union([
   }),
 ])
 
+/** A right's flag: "1" granted, "0" withheld. */
+const RightFlag = Type.Union([Type.Literal('1'), Type.Literal('0')])
+
+/** An employee as the staff list shows it. */
+export const StaffRecord = Type.Object({ id: Text, nickName: Text, account: Text })
+
+/** An employee's two rights. */
+export const EmployeeDetail = Type.Object({
+  id: Text,
+  nickName: Text,
+  account: Text,
+  broadcast: RightFlag,
+  billToSee: RightFlag,
+})
+
+/** A help question as the list shows it. */
+export const QuestionRow = Type.Object({ id: Text, issue: Text })
+
+/** One page of help questions, numbered from 1. */
+export const QuestionPage = Type.Object({
+  records: Type.Array(QuestionRow),
+  total: Type.Number(),
+  size: Type.Number(),
+  current: Type.Number(),
+  pages: Type.Number(),
+})
+
+export const QuestionDetail = Type.Object({ id: Text, issue: Text, answer: Text })
+
 export const DeviceRow = Type.Object({
   name: Text,
   status: Type.Number(),
@@ -585,8 +619,11 @@ export const operations = withRoutes({
   },
 
   // Staff
-  getKVOEmployeeList: { request: None, reply: Open },
-  isRregister: { request: Fields({ account: Field(FieldLength.mobile) }), reply: Open },
+  /** The signed-in merchant's employees, oldest first. */
+  getKVOEmployeeList: { request: None, reply: Type.Union([Type.Array(StaffRecord), Type.Null()]) },
+  /** Succeeds only for a number that has no member yet. */
+  isRregister: { request: Fields({ account: Field(FieldLength.mobile) }), reply: Done },
+  /** Creates an employee of the signed-in merchant; the number must prove itself with a code. */
   addkvoEmployee: {
     request: Fields({
       account: Field(FieldLength.mobile),
@@ -594,18 +631,24 @@ export const operations = withRoutes({
       password2: Field(FieldLength.password),
       smsCode: Field(FieldLength.smsCode),
       nickName: OptField(FieldLength.name),
-      broadcast: Field(),
-      billToSee: Field(),
+      broadcast: Field(FieldLength.flag),
+      billToSee: Field(FieldLength.flag),
     }),
-    reply: Open,
+    reply: Done,
   },
-  getEmployeeDetail: { request: Fields({ id: Field() }), reply: Open },
+  getEmployeeDetail: { request: Fields({ id: Field(FieldLength.id) }), reply: EmployeeDetail },
   updateKVOEmployee: {
-    request: Fields({ id: Field(), broadcast: Field(), billToSee: Field() }),
-    reply: Open,
+    request: Fields({
+      id: Field(FieldLength.id),
+      broadcast: Field(FieldLength.flag),
+      billToSee: Field(FieldLength.flag),
+    }),
+    reply: Done,
   },
-  delKVOEmployee: { request: Fields({ id: Field() }), reply: Open },
-  membergetServicePhone: { request: None, reply: Open },
+  /** Removes the employee's account and ends its sessions. */
+  delKVOEmployee: { request: Fields({ id: Field(FieldLength.id) }), reply: Done },
+  /** The salesperson in charge of the merchant: the number is the envelope's `msg` ("" when none). */
+  membergetServicePhone: { request: None, reply: Done, envelope: Type.Object({ msg: Text }) },
 
   // Second back end: devices, rewards, transaction details, help questions
   queryBatchSaleMerchantProduct: { request: None, reply: MerchantProduct },
@@ -632,11 +675,16 @@ export const operations = withRoutes({
     request: Fields({ dateTime: OptField(), snNum: Field() }),
     reply: MonthTransactions,
   },
+  /** One page of the help questions of a channel (the app's is 20), in their set order. */
   getproblemList: {
-    request: Fields({ pageNo: Field(), pageSize: Field(), channelType: OptField() }),
-    reply: Open,
+    request: Fields({
+      pageNo: Field(FieldLength.id),
+      pageSize: Field(FieldLength.id),
+      channelType: OptField(FieldLength.id),
+    }),
+    reply: QuestionPage,
   },
-  getproblemDetail: { request: Fields({ id: Field() }), reply: Open },
+  getproblemDetail: { request: Fields({ id: Field(FieldLength.id) }), reply: QuestionDetail },
 })
 
 export type Operations = typeof operations
@@ -649,6 +697,12 @@ export type RequestFields<N extends OperationName> = {
   [K in keyof Static<Operations[N]['request']>]: FieldValue
 }
 export type ReplyPayload<N extends OperationName> = Static<Operations[N]['reply']>
+/** What an operation's reply carries in the envelope itself; nothing for most. */
+export type EnvelopeMembers<N extends OperationName> = Operations[N] extends {
+  envelope: infer E extends TSchema
+}
+  ? Static<E>
+  : Record<never, never>
 
 export type MemberRecord = Static<typeof MemberRecord>
 export type MemberInfo = Static<typeof MemberInfo>
@@ -675,6 +729,11 @@ export type IdCardInfo = Static<typeof IdCardInfo>
 export type UploadedIdCard = Static<typeof UploadedIdCard>
 export type NameplateRow = Static<typeof NameplateRow>
 export type DeviceRow = Static<typeof DeviceRow>
+export type StaffRecord = Static<typeof StaffRecord>
+export type EmployeeDetail = Static<typeof EmployeeDetail>
+export type QuestionRow = Static<typeof QuestionRow>
+export type QuestionPage = Static<typeof QuestionPage>
+export type QuestionDetail = Static<typeof QuestionDetail>
 /** The device programme's product record, when the merchant has one. */
 export type MerchantProduct = NonNullable<Static<typeof MerchantProduct>>
 /** The assessment record of a running programme, when there is one. */

@@ -11,6 +11,7 @@ import { bindingHandlers } from './batch-sale/binding'
 import { deviceHandlers } from './batch-sale/devices'
 import { registerChatRoutes, sweepVisitors } from './chat/visitors'
 import { rewardHandlers } from './batch-sale/rewards/handlers'
+import { questionHandlers } from './batch-sale/questions'
 import { ruleHandlers } from './batch-sale/rules'
 import { transactionHandlers } from './batch-sale/transactions'
 import { openDatabase, type DatabaseHandle, type DatabaseOptions } from './db/database'
@@ -28,6 +29,8 @@ import { nameplateHandlers } from './main-server/nameplates'
 import { onboardingHandlers } from './main-server/onboarding'
 import { registerUploads } from './main-server/uploads'
 import { smsHandlers } from './main-server/sms'
+import { staffHandlers } from './main-server/staff'
+import { helpHandlers } from './main-server/help'
 import { versionHandlers } from './main-server/versions'
 import { registerBankCardCheck, walletHandlers } from './main-server/wallet'
 import { registerPackageRoutes } from './main-server/versions/packages'
@@ -208,6 +211,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
         ...nameplateHandlers,
         ...walletHandlers,
         ...onboardingHandlers,
+        ...staffHandlers,
+        ...helpHandlers,
         ...speechHandlers,
         ...pushHandlers,
       },
@@ -242,6 +247,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
           ...ruleHandlers,
           ...bindingHandlers,
           ...transactionHandlers,
+          ...questionHandlers,
         },
         services,
       )

@@ -55,8 +55,11 @@ export function refusal(code: string, message: string) {
  * The envelope as it is serialised: a success with its payload, or a refusal without one. Members
  * the payload's schema does not list never reach the wire.
  */
-export function envelopeSchema(backend: Backend, payload: TSchema) {
+export function envelopeSchema(backend: Backend, payload: TSchema, members?: TSchema) {
+  // The envelope's own members are optional too: a refusal carries none of them.
+  const extra = members && 'properties' in members ? (members.properties as Record<string, TSchema>) : {}
   return Type.Object({
+    ...Object.fromEntries(Object.entries(extra).map(([name, schema]) => [name, Type.Optional(schema)])),
     success: Type.Boolean(),
     code: Type.String(),
     message: Type.String(),

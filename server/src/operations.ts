@@ -1,10 +1,11 @@
-import type { Static } from '@fastify/type-provider-typebox'
+import type { Static, TSchema } from '@fastify/type-provider-typebox'
 import {
   operations,
   type Backend,
   type Operation,
   type OperationName,
   type Operations,
+  type EnvelopeMembers,
   type ReplyPayload,
 } from '@vantelo/contract'
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
@@ -62,9 +63,17 @@ export interface OperationContext<N extends OperationName> {
   address: string
 }
 
+/**
+ * What a handler gives back: the payload, or, for an operation whose reply carries members in
+ * the envelope itself, the payload and those members.
+ */
+export type HandlerResult<N extends OperationName> = Operations[N] extends { envelope: TSchema }
+  ? { payload: ReplyPayload<N>; envelope: EnvelopeMembers<N> }
+  : ReplyPayload<N>
+
 export type OperationHandler<N extends OperationName> = (
   ctx: OperationContext<N>,
-) => Promise<ReplyPayload<N>>
+) => Promise<HandlerResult<N>>
 
 export type OperationHandlers = { [N in OperationName]?: OperationHandler<N> }
 
@@ -139,12 +148,12 @@ export function registerOperations(
       schema: {
         ...(isGet ? { querystring: op.request } : { body: op.request }),
         // Refusals go out through the same serialiser, so the envelope's payload is optional.
-        response: { 200: envelopeSchema(backend, op.reply) },
+        response: { 200: envelopeSchema(backend, op.reply, op.envelope) },
       },
       preValidation: [...(isGet ? [] : [emptyBodyAsNoFields]), ...(isPublic(name) ? [] : [guard])],
       handler: async (request) => {
         if (!handler) throw new Refusal(Code.notAvailable, Text.notAvailable)
-        const payload = await handler({
+        const result = await handler({
           fields: (isGet ? request.query : request.body) as Record<string, unknown>,
           session: request.session,
           db: services.db,
@@ -154,7 +163,9 @@ export function registerOperations(
           origin: services.ownUrl(),
           address: addressSubject(request.ip),
         })
-        return success(backend, payload)
+        if (!op.envelope) return success(backend, result)
+        const { payload, envelope } = result as { payload: unknown; envelope: object }
+        return { ...envelope, ...success(backend, payload) }
       },
     })
   }

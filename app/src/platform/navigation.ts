@@ -13,6 +13,8 @@ export interface PageDef {
   bar: BarKind
   /** Title of the standard bar. */
   title?: string
+  /** The standard bar's colour: white (the default) or blue with a white title. */
+  barTone?: 'white' | 'blue'
   /** The entry page: the back key on it leaves the app. */
   isQuit?: boolean
   /** Absent while the screen is not part of this build. */

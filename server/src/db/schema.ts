@@ -1,5 +1,7 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
+import type { ChatTables } from './chatTables'
 import type { DeviceStockTables } from './deviceStockTables'
+import type { HelpTables } from './helpTables'
 import type { OnboardingTables } from './onboardingTables'
 import type { UploadTables } from './uploadTables'
 
@@ -295,7 +297,8 @@ export interface RateLimitTable {
   lockouts: Generated<number>
 }
 
-export interface Database extends UploadTables, OnboardingTables, DeviceStockTables {
+export interface Database
+  extends UploadTables, OnboardingTables, DeviceStockTables, HelpTables, ChatTables {
   merchant: MerchantTable
   member: MemberTable
   session: SessionTable

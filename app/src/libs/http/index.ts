@@ -2,13 +2,15 @@
  * The operation catalogue `$api`: one call of the request layer per server
  * operation, with the path, method and back end the contract fixes.
  */
-import type { ReplyPayload, RequestFields } from '@vantelo/contract'
+import type { EnvelopeMembers, ReplyPayload, RequestFields } from '@vantelo/contract'
 import { routes, type OperationName } from '@vantelo/contract/routes'
 import { pexoran_url } from '../../config'
 import { request, type Reply } from './interface'
 
 export type Api = {
-  [N in OperationName]: (data?: Partial<RequestFields<N>>) => Promise<Reply<ReplyPayload<N>>>
+  [N in OperationName]: (
+    data?: Partial<RequestFields<N>>,
+  ) => Promise<Reply<ReplyPayload<N>, EnvelopeMembers<N>>>
 }
 
 function makeApi(): Api {

@@ -26,11 +26,11 @@ export interface RequestOptions {
   secretReply?: boolean
 }
 
-export interface Reply<P = unknown> {
+export interface Reply<P = unknown, X = Record<never, never>> {
   statusCode: number
   header: Record<string, string>
-  /** The parsed envelope; the raw text when the body was not JSON. */
-  data: Envelope<P>
+  /** The parsed envelope (with the members `X` some operations carry in it). */
+  data: Envelope<P> & X
   errMsg?: string
 }
 

@@ -14,6 +14,8 @@ import { uploads } from './0050_uploads'
 import { onboarding } from './0051_onboarding'
 import { deviceStock } from './0060_device_stock'
 import { deviceOwner } from './0061_device_owner'
+import { helpQuestions } from './0070_help_questions'
+import { chat } from './0071_chat'
 
 /** Every migration, in order; names sort in the order they must run. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
@@ -31,6 +33,8 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0051_onboarding': onboarding(kind),
     '0060_device_stock': deviceStock(kind),
     '0061_device_owner': deviceOwner(kind),
+    '0070_help_questions': helpQuestions(kind),
+    '0071_chat': chat(kind),
   }
 }
 
