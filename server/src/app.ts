@@ -7,42 +7,27 @@ import fastifyStatic from '@fastify/static'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import { PEXORAN_PREFIX } from '@vantelo/contract'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
-import { bindingHandlers } from './batch-sale/binding'
-import { deviceHandlers } from './batch-sale/devices'
 import { registerChatRoutes, sweepVisitors } from './chat/visitors'
-import { rewardHandlers } from './batch-sale/rewards/handlers'
-import { questionHandlers } from './batch-sale/questions'
-import { ruleHandlers } from './batch-sale/rules'
-import { transactionHandlers } from './batch-sale/transactions'
+import { mainHandlers, pexoranHandlers } from './handlers'
 import { openDatabase, type DatabaseHandle, type DatabaseOptions } from './db/database'
 import { migrateToLatest } from './db/migrations'
 import { Code, refusal } from './envelope'
 import { answerClientError, installErrorHandling } from './errors'
 import { appPolicy, commonHeaders, type AppReach } from './lib/headers'
 import { loggerOptions, type LogSettings } from './logging'
-import { accountHandlers } from './main-server/accounts'
-import { documentHandlers } from './main-server/documents'
-import { earningsHandlers } from './main-server/earnings'
-import { memberHandlers, registerIsRegister } from './main-server/members'
-import { messageHandlers } from './main-server/messages'
-import { nameplateHandlers } from './main-server/nameplates'
-import { onboardingHandlers } from './main-server/onboarding'
+import { registerIsRegister } from './main-server/members'
 import { registerUploads } from './main-server/uploads'
-import { smsHandlers } from './main-server/sms'
-import { staffHandlers } from './main-server/staff'
-import { helpHandlers } from './main-server/help'
-import { versionHandlers } from './main-server/versions'
-import { registerBankCardCheck, walletHandlers } from './main-server/wallet'
+import { registerBankCardCheck } from './main-server/wallet'
 import { registerPackageRoutes } from './main-server/versions/packages'
 import { registerOperations, type Services } from './operations'
 import { registerAutonymPage } from './pages/autonym'
 import { registerRedPacketPage } from './pages/redPacket'
 import { registerAcquirerNotify } from './payments/notify'
 import { registerPayPage } from './payments/payPage'
-import { pushHandlers } from './push/handlers'
 import { PushHub } from './push/hub'
 import { registerPushRoutes } from './push/routes'
 import { sweepInstallations } from './push/sweep'
+import { seedHelpQuestions } from './batch-sale/questionSeed'
 import { seedIfEmpty } from './seed'
 import { Sweeper, sharedSweeps } from './shared/sweeper'
 import {
@@ -52,7 +37,6 @@ import {
   type ConnectionLimits,
   type Settings,
 } from './settings'
-import { speechHandlers } from './speech/handlers'
 import { speechRoutes } from './speech/routes'
 import { sweepSpeechTokens } from './speech/tokens'
 import { openSpeechAudio } from './speech/audio'
@@ -184,6 +168,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   try {
     await migrateToLatest(handle.db, handle.kind)
+    // The help questions are the product's own content, so production has them too; a database
+    // made before there were any gains them at its next start.
+    await seedHelpQuestions(handle.db, now())
     if (options.seed ?? !settings.production) {
       await seedIfEmpty(handle.db, { now: now(), password: settings.seedPassword })
     }
@@ -197,27 +184,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(formbody)
 
   await app.register(async (main) => {
-    registerOperations(
-      main,
-      'main',
-      {
-        ...memberHandlers,
-        ...accountHandlers,
-        ...smsHandlers,
-        ...documentHandlers,
-        ...earningsHandlers,
-        ...messageHandlers,
-        ...versionHandlers,
-        ...nameplateHandlers,
-        ...walletHandlers,
-        ...onboardingHandlers,
-        ...staffHandlers,
-        ...helpHandlers,
-        ...speechHandlers,
-        ...pushHandlers,
-      },
-      services,
-    )
+    registerOperations(main, 'main', mainHandlers, services)
     registerIsRegister(main, services)
     registerBankCardCheck(main, services)
     registerUploads(main, services, { dir: uploadsDir })
@@ -238,19 +205,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   await app.register(
     async (pexoran) => {
-      registerOperations(
-        pexoran,
-        'pexoran',
-        {
-          ...deviceHandlers,
-          ...rewardHandlers,
-          ...ruleHandlers,
-          ...bindingHandlers,
-          ...transactionHandlers,
-          ...questionHandlers,
-        },
-        services,
-      )
+      registerOperations(pexoran, 'pexoran', pexoranHandlers, services)
     },
     { prefix: PEXORAN_PREFIX },
   )

@@ -21,6 +21,7 @@ const topFiles: Record<string, Layer> = {
   operations: 'frame',
   errors: 'frame',
   app: 'entry',
+  handlers: 'entry',
   main: 'entry',
   seed: 'entry',
 }

@@ -65,6 +65,16 @@ describe('replies match the contract the app is built from', () => {
     { name: 'queryBatchSaleMerchantProduct', account: demoAccounts.merchant },
     { name: 'queryBatchSaleMerchantProduct', account: demoAccounts.merchantWithoutDevice },
     { name: 'queryPosListById', account: demoAccounts.merchant },
+    { name: 'getKVOEmployeeList', account: demoAccounts.merchant },
+    // The demo staff member is the second member seeded.
+    { name: 'getEmployeeDetail', account: demoAccounts.merchant, fields: { id: '2' } },
+    { name: 'membergetServicePhone', account: demoAccounts.merchant },
+    {
+      name: 'getproblemList',
+      account: demoAccounts.merchant,
+      fields: { pageNo: '1', pageSize: '5', channelType: '20' },
+    },
+    { name: 'getproblemDetail', account: demoAccounts.merchant, fields: { id: '1' } },
     { name: 'queryPosAssessRecord', account: demoAccounts.merchant },
     { name: 'queryPosAssessRecord', account: demoAccounts.uncertified },
     { name: 'getBatchSaleRuleApp', account: demoAccounts.merchant, fields: { ruleType: '4' } },

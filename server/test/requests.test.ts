@@ -3,7 +3,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { operations, type OperationName } from '@vantelo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { publicOperations } from '../src/operations'
+import formbody from '@fastify/formbody'
+import Fastify from 'fastify'
+import { installErrorHandling } from '../src/errors'
+import { mainHandlers, pexoranHandlers } from '../src/handlers'
+import { registerOperations } from '../src/operations'
 import { demoAccounts, logSink, suiteServer, testServer } from './helpers'
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' }
@@ -149,92 +153,34 @@ it('a malformed address still gets the envelope', async () => {
   expect(res.json()).toEqual({ success: false, code: '400', message: '请求地址有误' })
 })
 
-describe('operations of a later release', () => {
-  let token: string
+describe('handlers', () => {
   const server = suiteServer()
-  beforeAll(async () => {
-    token = await server.login(demoAccounts.merchant)
+
+  it.each(Object.keys(operations) as OperationName[])('%s has a handler', (name) => {
+    const table = operations[name].backend === 'pexoran' ? pexoranHandlers : mainHandlers
+    expect(table[name]).toBeTypeOf('function')
   })
 
-  const working: OperationName[] = [
-    'requestLogin',
-    'requestSendSMS',
-    'requestMemberRegister',
-    'requestMemberResetPassword',
-    'updatePassword',
-    'requestMemberLogout',
-    'requestRemoveMember',
-    'requestProtocolsAndPrivacy',
-    'requestBdytoken',
-    'requestTransPush',
-    'requestReceiveTransPush',
-    'requestMemberInfo',
-    'requestTodayEarnings',
-    'requestWeekEarnings',
-    'requestTotalEarnings',
-    'requestLastThreeMonthEarnings',
-    'requestMonthBillTotal',
-    'requestMonthBill',
-    'requestDayBill',
-    'requestMessageCount',
-    'requestMessageList',
-    'checkVersionUpdate',
-    'requestPaymentCodeList',
-    'requestBindingPaymentCode',
-    'requestAccountInfo',
-    'requestAccountLogList',
-    'requestKVOWithdrawOrders',
-    'requestBankCardList',
-    'requestSaveBankCard',
-    'requestBalanceWithdraw',
-    'requestUpdateMemberInfo',
-    'requestShopInfo',
-    'requestUpdateShopInfo',
-    'requestKvoTemplate',
-    'requestKvoCheckShopName',
-    'requestFindPubthlpList',
-    'queryBatchSaleMerchantProduct',
-    'queryPosListById',
-    'queryPosAssessRecord',
-    'getBatchSaleRuleApp',
-    'relationEquipment',
-    'IncomingParts',
-    'queryMerchantTransDetailed',
-  ]
-  const later = (Object.keys(operations) as OperationName[])
-    .filter((name) => !working.includes(name))
-    .map((name) => {
-      const op = operations[name]
-      const required = (op.request as { required?: string[] }).required ?? []
-      const fields = Object.fromEntries(required.map((field) => [field, '1']))
-      return { name, op, fields, isPublic: (publicOperations as readonly string[]).includes(name) }
+  it('an operation without a handler answers "not available" after the session check', async () => {
+    const token = await server.login(demoAccounts.merchant)
+    const app = Fastify()
+    installErrorHandling(app)
+    await app.register(formbody)
+    registerOperations(app, 'main', {}, server.app.services)
+    const ask = (fields: Record<string, string>) =>
+      app.inject({
+        method: 'POST',
+        url: operations.requestMemberInfo.path,
+        headers: form,
+        payload: new URLSearchParams(fields).toString(),
+      })
+    expect((await ask({ token })).json()).toEqual({
+      success: false,
+      code: '501',
+      message: '该功能暂未开放',
     })
-
-  const call = (c: (typeof later)[number], withToken: string | undefined) => {
-    const fields = withToken === undefined ? c.fields : { ...c.fields, token: withToken }
-    const prefix = c.op.backend === 'pexoran' ? '/api2/' : '/'
-    return c.op.method === 'GET'
-      ? server.app.inject({ method: 'GET', url: `${prefix}${c.op.path}`, query: fields })
-      : server.app.inject({
-          method: 'POST',
-          url: `${prefix}${c.op.path}`,
-          headers: form,
-          payload: new URLSearchParams(fields).toString(),
-        })
-  }
-
-  it('covers every operation of the contract that is not working yet', () => {
-    expect(later.length).toBe(Object.keys(operations).length - working.length)
-  })
-
-  it.each(later)('$name answers "not available" with a session', async (c) => {
-    const res = await call(c, token)
-    expect(res.json()).toEqual({ success: false, code: '501', message: '该功能暂未开放' })
-  })
-
-  it.each(later)('$name without a session', async (c) => {
-    const res = await call(c, undefined)
-    expect(res.json()).toMatchObject({ success: false, code: c.isPublic ? '501' : '9001' })
+    expect((await ask({})).json()).toMatchObject({ success: false, code: '9001' })
+    await app.close()
   })
 })
 

@@ -1,9 +1,10 @@
 import { MEMBER_EXISTS } from '@vantelo/contract'
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { Code, Refusal } from '../envelope'
 import { hashPassword, verifyPassword } from '../lib/password'
 import type { OperationHandlers } from '../operations'
+import { dropPushRegistrations } from '../shared/sessions'
 import {
   SmsCodeText,
   countCodeAttempt,
@@ -65,37 +66,6 @@ async function memberIdOf(db: Kysely<Database>, account: string): Promise<number
     .where('account', '=', account)
     .executeTakeFirst()
   return row?.id ?? null
-}
-
-/**
- * Push registrations of the installations the given members are signed in on. An installation
- * where somebody else still has a live session keeps its registration.
- */
-async function dropPushRegistrations(
-  trx: Transaction<Database>,
-  memberIds: number[],
-  now: number,
-): Promise<void> {
-  const rows = await trx
-    .selectFrom('session')
-    .select('client_id')
-    .distinct()
-    .where('member_id', 'in', memberIds)
-    .where('client_id', '!=', '')
-    .execute()
-  const clientIds = rows.map((row) => row.client_id)
-  if (clientIds.length === 0) return
-  await trx
-    .deleteFrom('push_installation')
-    .where('client_id', 'in', clientIds)
-    .where('client_id', 'not in', (eb) =>
-      eb
-        .selectFrom('session')
-        .select('client_id')
-        .where('member_id', 'not in', memberIds)
-        .where('expires_at', '>', now),
-    )
-    .execute()
 }
 
 export const accountHandlers: OperationHandlers = {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import { HOUR_MS } from '../lib/time'
 
@@ -82,4 +82,35 @@ export async function findSession(
 export async function sweepSessions(db: Kysely<Database>, now: number): Promise<number> {
   const result = await db.deleteFrom('session').where('expires_at', '<=', now).executeTakeFirst()
   return Number(result.numDeletedRows)
+}
+
+/**
+ * Push registrations of the installations the given members are signed in on. An installation
+ * where somebody else still has a live session keeps its registration.
+ */
+export async function dropPushRegistrations(
+  trx: Transaction<Database>,
+  memberIds: number[],
+  now: number,
+): Promise<void> {
+  const rows = await trx
+    .selectFrom('session')
+    .select('client_id')
+    .distinct()
+    .where('member_id', 'in', memberIds)
+    .where('client_id', '!=', '')
+    .execute()
+  const clientIds = rows.map((row) => row.client_id)
+  if (clientIds.length === 0) return
+  await trx
+    .deleteFrom('push_installation')
+    .where('client_id', 'in', clientIds)
+    .where('client_id', 'not in', (eb) =>
+      eb
+        .selectFrom('session')
+        .select('client_id')
+        .where('member_id', 'not in', memberIds)
+        .where('expires_at', '>', now),
+    )
+    .execute()
 }
