@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { channelLabel, messageKind } from '../index/messages'
 import { nameplateId } from './nameplate'
-import { fourList, hotlineText, toOneUrlGate } from './person'
+import { fourList, toOneUrlGate } from './person'
 
 describe('nameplate id from a scanned text', () => {
   it.each([
@@ -30,10 +30,6 @@ describe('personal centre rows', () => {
     ['员工管理', 'PAY1', { url: '/pages/person/staffManager' }],
   ])('%s with code %j', (name, code, outcome) => {
     expect(toOneUrlGate(row(name), code)).toEqual(outcome)
-  })
-
-  it('writes the hotline in groups', () => {
-    expect(hotlineText('4008208820')).toBe('400-8208-820')
   })
 })
 

@@ -27,8 +27,3 @@ export function toOneUrlGate(
   if (!row.url) return { toast: '暂无内容！' }
   return { url: row.url }
 }
-
-/** Ten digits written as three, four and three joined by hyphens. */
-export function hotlineText(digits: string): string {
-  return digits.replace(/^(\d{3})(\d{4})(\d{3})$/, '$1-$2-$3')
-}
