@@ -160,6 +160,43 @@ describe('the stack navigator', () => {
     expect(browser.entries.length).toBe(before + 1)
   })
 
+  it('tells its observers of each screen that came on top and of those closed for it', async () => {
+    const { navigator } = world()
+    const seen: string[] = []
+    const stop = navigator.observe((entered, how, closed) =>
+      seen.push(`${how} ${entered.path} [${closed.map((p) => p.path).join(' ')}]`),
+    )
+    await navigator.start('/pages/a/a')
+    await navigator.navigateTo({ url: '/pages/b/b' })
+    await navigator.redirectTo({ url: '/pages/c/c' })
+    await navigator.navigateTo({ url: '/pages/none/none' })
+    await navigator.navigateBack()
+    await navigator.navigateTo({ url: '/pages/d/d' })
+    await navigator.reLaunch({ url: '/pages/b/b' })
+    stop()
+    await navigator.navigateTo({ url: '/pages/c/c' })
+    expect(seen).toEqual([
+      'reLaunch pages/a/a []',
+      'navigateTo pages/b/b []',
+      'redirectTo pages/c/c [pages/b/b]',
+      'navigateTo pages/d/d []',
+      'reLaunch pages/b/b [pages/d/d pages/a/a]',
+    ])
+  })
+
+  it('knows which paths it holds a screen for', () => {
+    const navigator = createNavigator({
+      pages: [...recordingPages(['pages/a/a'], []), { path: 'pages/later/later', bar: 'own' }],
+      onUnknownPage: () => undefined,
+    })
+    expect(['pages/a/a', 'pages/later/later', 'pages/none/none', ''].map(navigator.holds)).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ])
+  })
+
   it('runs the top screen hooks when the app leaves and returns', async () => {
     const { navigator, log } = world()
     await navigator.start('/pages/a/a')

@@ -121,6 +121,12 @@ export function interceptBack(handler: () => void): () => void {
   }
 }
 
+/** How a screen came on top. */
+export type Arrival = 'navigateTo' | 'redirectTo' | 'reLaunch'
+
+/** Told of every screen that came on top, with the screens that were closed to make room. */
+export type ArrivalListener = (entered: PageInstance, how: Arrival, closed: PageInstance[]) => void
+
 function run<A extends unknown[]>(hooks: Hook<A>[], ...args: A): void {
   for (const hook of hooks) hook(...args)
 }
@@ -143,6 +149,11 @@ export function createNavigator(options: NavigatorOptions) {
   let depth = 0
   let expectedPops = 0
   let queue: Promise<unknown> = Promise.resolve()
+  const listeners = new Set<ArrivalListener>()
+
+  function arrived(entered: PageInstance, how: Arrival, closed: PageInstance[] = []): void {
+    for (const listener of [...listeners]) listener(entered, how, closed)
+  }
 
   function enqueue(work: () => Promise<void>): Promise<void> {
     const next = queue.then(work, work)
@@ -216,6 +227,7 @@ export function createNavigator(options: NavigatorOptions) {
         await enter(page)
         depth++
         history?.pushState({ vantelo: depth }, '', hashOf(page))
+        arrived(page, 'navigateTo')
       })
     },
 
@@ -227,6 +239,7 @@ export function createNavigator(options: NavigatorOptions) {
         if (current) leave(current)
         await enter(page)
         history?.replaceState({ vantelo: depth }, '', hashOf(page))
+        arrived(page, 'redirectTo', current ? [current] : [])
       })
     },
 
@@ -234,9 +247,11 @@ export function createNavigator(options: NavigatorOptions) {
       return enqueue(async () => {
         const page = await open(url)
         if (!page) return
-        for (const old of [...stack].reverse()) leave(old)
+        const closed = [...stack].reverse()
+        for (const old of closed) leave(old)
         await enter(page)
         history?.replaceState({ vantelo: depth }, '', hashOf(page))
+        arrived(page, 'reLaunch', closed)
       })
     },
 
@@ -302,6 +317,17 @@ export function createNavigator(options: NavigatorOptions) {
       history?.replaceState({ vantelo: 0 }, '', location.hash || '#/')
       history?.pushState({ vantelo: depth }, '', '#/')
       return navigator.reLaunch({ url })
+    },
+
+    /** Whether the table holds a screen of this build at `path`. */
+    holds(path: string): boolean {
+      return table.get(path)?.component !== undefined
+    },
+
+    /** Calls `listener` after each push, replace and relaunch, until the returned stop is called. */
+    observe(listener: ArrivalListener): () => void {
+      listeners.add(listener)
+      return () => void listeners.delete(listener)
     },
 
     /** Runs the top screen's show or hide hooks when the whole app comes to the front or leaves it. */
