@@ -26,6 +26,10 @@ const members = [
   ['balance', 'balance: Text'],
   ['txnOrdersNo', 'txnOrdersNo: Text'],
   ['filePath', 'filePath: Text'],
+  ['nickName', 'nickName: Text'],
+  ['broadcast', 'broadcast: RightFlag'],
+  ['pages', 'pages: Type.Number()'],
+  ['answer', 'answer: Text'],
 ]
 
 rmSync(work, { recursive: true, force: true })
