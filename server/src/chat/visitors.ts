@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { CHAT_PATHS } from '@vantelo/contract/chat'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
@@ -8,8 +9,11 @@ import { DAY_MS, HOUR_MS } from '../lib/time'
 import { emptyBodyAsNoFields, type Services } from '../operations'
 import { addressSubject, consume, type RateLimit } from '../shared/limiter'
 import { UUID } from '../settings'
+import { registerConversationRoutes } from './conversations'
+import { registerHelpPage } from './helpPage'
+import { registerLeaveMessage } from './leaveMessages'
 
-export const CHAT_VISITOR_LOGIN = '/chat/visitor/login'
+export const CHAT_VISITOR_LOGIN = CHAT_PATHS.login
 
 /** New visitors from one address; a visitor who comes back with its id is not counted. */
 export const NEW_VISITORS_PER_ADDRESS: RateLimit = {
@@ -27,20 +31,28 @@ const VISITOR = /^[A-Za-z0-9_-]{1,64}$/
 
 const newVisitorId = () => randomBytes(16).toString('hex')
 
-/**
- * The customer-service chat's anonymous sign-in: the account's sub-domain and app key, and the
- * visitor id the phone kept from last time. A known visitor keeps its id; anyone else gets one.
- */
+/** The customer-service chat: the visitor's sign-in, conversations, left messages, help page. */
 export function registerChatRoutes(app: FastifyInstance, services: Services): void {
+  registerVisitorLogin(app, services)
+  registerConversationRoutes(app, services)
+  registerLeaveMessage(app, services)
+  registerHelpPage(app)
+}
+
+/**
+ * The anonymous sign-in: the account's sub-domain and app key, and the visitor id the phone kept
+ * from last time. A known visitor keeps its id; anyone else gets one.
+ */
+function registerVisitorLogin(app: FastifyInstance, services: Services): void {
   const { db, now, settings } = services
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     CHAT_VISITOR_LOGIN,
     {
       schema: {
         body: Type.Object({
-          subDomain: Type.String(),
-          appKey: Type.String(),
-          visitor: Type.Optional(Type.String()),
+          subDomain: Type.String({ maxLength: 32 }),
+          appKey: Type.String({ maxLength: 64 }),
+          visitor: Type.Optional(Type.String({ maxLength: 64 })),
         }),
       },
       preValidation: emptyBodyAsNoFields,
@@ -81,7 +93,10 @@ export function registerChatRoutes(app: FastifyInstance, services: Services): vo
   )
 }
 
-/** Forgets the visitors unseen for `VISITOR_UNSEEN_MS`. */
+/**
+ * Forgets the visitors unseen for `VISITOR_UNSEEN_MS`, and with them (by cascade) their
+ * conversations, messages and ratings. Left messages stay: the agents still owe a call back.
+ */
 export async function sweepVisitors(db: Kysely<Database>, now: number): Promise<number> {
   const result = await db
     .deleteFrom('chat_visitor')
