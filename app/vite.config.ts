@@ -2,12 +2,20 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vitest/config'
+import { preloadFirstScreen } from './vite-plugins/firstScreen.js'
+import { iconFontFile } from './vite-plugins/iconFont.js'
+import { precompress } from './vite-plugins/precompress.js'
 
 export default defineConfig({
   plugins: [
     vue(),
     // Vant's components are imported on demand, styles included; our own modules are imported explicitly.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    iconFontFile(),
+    // The screen every launch opens first (ENTRY_PAGE in src/pages.ts).
+    preloadFirstScreen('src/pages/setting/agree.vue'),
+    // The packaged shell reads its files from the device; only the served build needs copies.
+    precompress({ enabled: process.env.VITE_PLATFORM !== 'android' }),
   ],
   optimizeDeps: { include: ['vant/es', 'vant/es/**/style/index'] },
   server: {
@@ -30,7 +38,7 @@ export default defineConfig({
     environment: 'happy-dom',
     // Component styles are applied only where a test reads what they draw.
     css: { include: [/startUpImg\.vue/] },
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'vite-plugins/**/*.test.ts'],
     alias: [{ find: /^vant$/, replacement: 'vant/es' }],
     server: { deps: { inline: ['vant'] } },
   },

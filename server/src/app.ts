@@ -1,19 +1,19 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
-import fastifyStatic from '@fastify/static'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import { PEXORAN_PREFIX } from '@vantelo/contract'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import { registerAppFiles } from './appFiles'
 import { registerChatRoutes, sweepVisitors } from './chat/visitors'
 import { mainHandlers, pexoranHandlers } from './handlers'
 import { openDatabase, type DatabaseHandle, type DatabaseOptions } from './db/database'
 import { migrateToLatest } from './db/migrations'
 import { Code, refusal } from './envelope'
 import { answerClientError, installErrorHandling } from './errors'
-import { appPolicy, commonHeaders, type AppReach } from './lib/headers'
+import { commonHeaders } from './lib/headers'
 import { loggerOptions, type LogSettings } from './logging'
 import { registerIsRegister } from './main-server/members'
 import { registerUploads } from './main-server/uploads'
@@ -267,32 +267,4 @@ function listeningUrl(app: FastifyInstance): string {
   const bound = app.server.address()
   if (bound && typeof bound === 'object') return addressOn(bound.address, bound.port)
   return ownAddress({})
-}
-
-/** The built app is served from the same address, so one URL is the whole product. */
-function registerAppFiles(app: FastifyInstance, appDist: string, reach: AppReach): void {
-  const policy = appPolicy(reach)
-  if (existsSync(join(appDist, 'index.html'))) {
-    app.register(fastifyStatic, {
-      root: appDist,
-      prefix: '/',
-      index: 'index.html',
-      setHeaders: (reply) => {
-        reply.header('content-security-policy', policy).header('x-frame-options', 'DENY')
-      },
-    })
-    return
-  }
-  app.log.warn({ appDist }, 'no built app found; / explains how to build it')
-  app.get('/', async (_request, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .header('content-security-policy', policy)
-      .header('x-frame-options', 'DENY')
-      .send(
-        '<!doctype html><meta charset="utf-8"><title>商家收款APP</title>' +
-          '<p>服务器已启动，但还没有找到构建好的应用（app/dist/index.html）。</p>' +
-          '<p>请先运行 <code>npm run build</code> 构建应用，再重新启动服务器。</p>',
-      ),
-  )
 }

@@ -22,6 +22,7 @@ const topFiles: Record<string, Layer> = {
   errors: 'frame',
   app: 'entry',
   handlers: 'entry',
+  appFiles: 'frame',
   main: 'entry',
   seed: 'entry',
 }

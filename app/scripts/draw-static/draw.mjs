@@ -16,6 +16,7 @@ import * as mine from './mine.mjs'
 import * as messages from './messages.mjs'
 import * as wallet from './wallet.mjs'
 import * as onboarding from './onboarding.mjs'
+import * as help from './help.mjs'
 import { headerImg } from './shop.mjs'
 import { stageFiles, completedBadge } from './stages.mjs'
 import * as rewards from './rewards.mjs'
@@ -66,6 +67,8 @@ const pictures = [
   // Identity-card page: the outlines under its two empty tiles.
   { file: 'person/idcard_face.png', svg: onboarding.idCardFace() },
   { file: 'person/idcard_back.png', svg: onboarding.idCardBack() },
+  // Help screen: the customer-service avatar beside the answers.
+  { file: 'person/kefu_avatar.png', svg: help.serviceAvatar() },
 ]
 
 // Optional filter: node draw.mjs stage  -> only files whose path contains "stage".
@@ -99,7 +102,7 @@ try {
     )
     await page.evaluate(() => document.fonts.ready)
     const shot = await page.locator('svg').first().screenshot({ omitBackground: true })
-    const png = shrinkPng(shot)
+    const png = await shrinkPng(shot)
     const target = OUT + file
     await mkdir(dirname(target), { recursive: true })
     await writeFile(target, png)

@@ -1,9 +1,15 @@
-// Minimal PNG re-encoder. Chromium's screenshots favour speed over size;
-// re-filtering each row (choosing the filter with the smallest absolute
-// sum) and deflating at level 9 makes the committed files noticeably
-// smaller without changing a single pixel.
+// PNG re-encoders. Chromium's screenshots favour speed over size. The
+// pictures are flat drawings of a few hundred colours, so a palette PNG
+// (quantised to at most 256 colours with dithering) looks the same at a
+// fraction of the bytes; `losslessPng` re-filters each row and deflates at
+// level 9 without changing a single pixel, for a picture the palette would
+// not make smaller.
 
+import sharp from 'sharp'
 import { deflateSync, inflateSync } from 'node:zlib'
+
+/** Quantiser settings: quality 90 keeps gradients free of visible banding. */
+export const PALETTE = { palette: true, quality: 90, effort: 10, compressionLevel: 9 }
 
 const SIG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
@@ -153,8 +159,15 @@ function encode({ width, height, rgba }) {
   ])
 }
 
-/** Returns the smaller of the original and the re-encoded PNG. */
-export function shrinkPng(png) {
+/** The smaller of the original and its lossless re-encoding. */
+export function losslessPng(png) {
   const again = encode(decode(png))
   return again.length < png.length ? again : png
+}
+
+/** The smallest of the original, its palette encoding and its lossless re-encoding. */
+export async function shrinkPng(png) {
+  const palette = await sharp(png).png(PALETTE).toBuffer()
+  const lossless = losslessPng(png)
+  return palette.length < lossless.length ? palette : lossless
 }

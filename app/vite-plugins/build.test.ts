@@ -1,0 +1,103 @@
+// @vitest-environment node
+import { randomBytes } from 'node:crypto'
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { preloadTags } from './firstScreen'
+import { withFontFile } from './iconFont'
+import { precompressFolder } from './precompress'
+
+describe('the compressed copies of the build', () => {
+  let dir = ''
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'vantelo-build-'))
+    await mkdir(join(dir, 'assets'))
+  })
+  afterEach(() => rm(dir, { recursive: true, force: true }))
+
+  const text = 'export const rows = ['.padEnd(4000, '"收款", ') + ']'
+  it.each([
+    { file: 'assets/index-Ab12.js', body: text, copied: true },
+    { file: 'assets/index-Ab12.css', body: text, copied: true },
+    { file: 'index.html', body: text, copied: true },
+    { file: 'assets/icons.SVG', body: text, copied: true },
+    // too small to be worth a compressed reply
+    { file: 'assets/tiny-Ab12.js', body: 'export {}', copied: false },
+    // already compressed formats
+    { file: 'static/logo.png', body: text, copied: false },
+    { file: 'assets/vant-icon-Ab12.woff2', body: text, copied: false },
+    { file: 'static/silence.wav', body: text, copied: false },
+    // nothing to gain: the copy would not be smaller
+    { file: 'assets/noise-Ab12.js', body: randomBytes(4000), copied: false },
+  ])('$file: copies $copied', async ({ file, body, copied }) => {
+    await mkdir(join(dir, file, '..'), { recursive: true })
+    await writeFile(join(dir, file), body)
+    await precompressFolder(dir)
+    const name = file.split('/').pop() ?? ''
+    const beside = (await readdir(join(dir, file, '..'))).filter((n) => n.startsWith(name)).sort()
+    expect(beside).toEqual(copied ? [name, `${name}.br`, `${name}.gz`] : [name])
+    if (!copied) return
+    const original = await readFile(join(dir, file))
+    expect(brotliDecompressSync(await readFile(join(dir, `${file}.br`)))).toEqual(original)
+    expect(gunzipSync(await readFile(join(dir, `${file}.gz`)))).toEqual(original)
+    expect((await readFile(join(dir, `${file}.br`))).length).toBeLessThan(original.length / 4)
+  })
+})
+
+describe('the icon font taken out of the stylesheet', () => {
+  const require = createRequire(import.meta.url)
+  const vantIcons = () => readFile(require.resolve('vant/es/icon/index.css'), 'utf8')
+
+  it('leaves one source, on our own origin, and the font itself intact', async () => {
+    const moved = withFontFile(await vantIcons(), () => '/assets/vant-icon-Ab12.woff2')
+    expect(moved).not.toBeNull()
+    const css = moved?.css ?? ''
+    expect(css).not.toContain('data:font')
+    expect(css).not.toMatch(/alicdn|\/\/[a-z]/)
+    expect(css).toContain('src:url(/assets/vant-icon-Ab12.woff2) format("woff2")}')
+    // the rules after the font are untouched
+    expect(css).toContain('.van-icon__image{')
+    expect(moved?.font.subarray(0, 4).toString('latin1')).toBe('wOF2')
+    expect(css.length).toBeLessThan((await vantIcons()).length - 20000)
+  })
+
+  it('finds nothing in a stylesheet without an inlined font', () => {
+    expect(withFontFile('.van-icon{font:14px/1 vant-icon}', () => '/x.woff2')).toBeNull()
+  })
+})
+
+describe('the first screen named up front', () => {
+  const chunk = (fileName: string, facadeModuleId: string | null, css: string[] = []) => ({
+    type: 'chunk' as const,
+    fileName,
+    facadeModuleId,
+    viteMetadata: { importedCss: new Set(css) },
+  })
+  const chunks = [
+    chunk('assets/index-A1.js', '/work/app/index.html'),
+    chunk('assets/agree-B2.js', '/work/app/src/pages/setting/agree.vue', ['assets/agree-C3.css']),
+    chunk('assets/style-D4.js', null),
+  ]
+
+  it('preloads its chunk and its stylesheet', () => {
+    expect(preloadTags(chunks, 'src/pages/setting/agree.vue', '/')).toEqual([
+      {
+        tag: 'link',
+        attrs: { rel: 'modulepreload', crossorigin: '', href: '/assets/agree-B2.js' },
+        injectTo: 'head',
+      },
+      {
+        tag: 'link',
+        attrs: { rel: 'preload', as: 'style', crossorigin: '', href: '/assets/agree-C3.css' },
+        injectTo: 'head',
+      },
+    ])
+  })
+
+  it('finds no chunk for a screen that was not built', () => {
+    expect(preloadTags(chunks, 'src/pages/login/login.vue', '/')).toEqual([])
+  })
+})
