@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { main as deviceCommand } from '../server/src/cli/device'
 import { main as payCommand } from '../server/src/cli/pay'
 import type { CliIo } from '../server/src/cli/common'
-import { agree, DEMO, screen, signIn, story, toast } from './harness'
+import { agree, DEMO, restartApp, screen, signIn, story, toast } from './harness'
 
 const s = story()
 
@@ -56,7 +56,7 @@ describe('a merchant without a device', () => {
 
     // the home screen reads the device state at its start while none was linked: the next start
     // of the app shows the device, its information and the reward card
-    await s.page.reload()
+    await restartApp(s.page, s.served.url)
     await s.page.getByText('今日收入（元）').waitFor()
     await s.page.getByText('查看机具绑定详情').click()
     // registered to the person the identity page verified, the number masked

@@ -201,6 +201,15 @@ export async function pastTheBindingIntro(page: Page): Promise<void> {
   await page.getByText('今日收入（元）').waitFor()
 }
 
+/**
+ * Starts the app afresh at its own address. A reload would do it at the address of the screen on
+ * top, which the app opens again, as a link to it would.
+ */
+export async function restartApp(page: Page, url: string): Promise<void> {
+  await page.goto('about:blank')
+  await page.goto(url)
+}
+
 /** Signs in from the sign-in screen. */
 export async function signIn(page: Page, account: string, password = DEMO.password) {
   await page.getByPlaceholder('请输入登录手机号').fill(account)

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { main as approveCommand } from '../server/src/cli/approve'
-import { agree, DEMO, pastTheBindingIntro, screen, signIn, story } from './harness'
+import { agree, DEMO, pastTheBindingIntro, restartApp, screen, signIn, story } from './harness'
 
 const s = story()
 
@@ -129,7 +129,7 @@ describe('a new merchant', () => {
     await document('门头照', '#f4c7c3')
 
     // halfway: the draft survives a restart of the app
-    await s.page.reload()
+    await restartApp(s.page, s.served.url)
     await pastTheBindingIntro(s.page)
     await s.page.locator('.who').click()
     await s.page.getByText('店铺信息', { exact: true }).click()
