@@ -22,7 +22,8 @@ type EndListener = (end: TrackEnd) => void
 
 export function createWebAudioPlayer(doc: Document = document): AudioPlayer {
   const element = new Audio()
-  element.preload = 'auto'
+  // Nothing is fetched before a track is played: a refused play (no gesture yet) costs no bytes.
+  element.preload = 'none'
   const ended = new Set<EndListener>()
   const started = new Set<Listener>()
   let wanted = false

@@ -5,14 +5,8 @@
  * visitor yet, and once more when the service has forgotten the one it holds.
  */
 import type { Envelope } from '@vantelo/contract'
-import {
-  CHAT_PATHS,
-  CHAT_UNKNOWN_VISITOR,
-  type ChatCall,
-  type ChatFields,
-  type ChatLoginReply,
-  type ChatReply,
-} from '@vantelo/contract/chat'
+import { CHAT_PATHS, CHAT_UNKNOWN_VISITOR } from '@vantelo/contract/chat-paths'
+import type { ChatCall, ChatFields, ChatLoginReply, ChatReply } from '@vantelo/contract/chat'
 import { CHAT_APP_KEY, CHAT_SUB_DOMAIN } from '../config'
 import { getHttpClient, type HttpReply, type HttpRequest } from './http'
 import { GENERIC_FAILURE, RequestFailed, TIMEOUT_MS, ignoreRefused, type Reply } from './replies'
