@@ -57,9 +57,12 @@ export function refusal(code: string, message: string) {
  */
 export function envelopeSchema(backend: Backend, payload: TSchema, members?: TSchema) {
   // The envelope's own members are optional too: a refusal carries none of them.
-  const extra = members && 'properties' in members ? (members.properties as Record<string, TSchema>) : {}
+  const extra =
+    members && 'properties' in members ? (members.properties as Record<string, TSchema>) : {}
   return Type.Object({
-    ...Object.fromEntries(Object.entries(extra).map(([name, schema]) => [name, Type.Optional(schema)])),
+    ...Object.fromEntries(
+      Object.entries(extra).map(([name, schema]) => [name, Type.Optional(schema)]),
+    ),
     success: Type.Boolean(),
     code: Type.String(),
     message: Type.String(),

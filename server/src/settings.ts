@@ -34,6 +34,12 @@ export interface Settings {
   pushPollMs: number
   /** How often an idle push stream gets a comment, so proxies and phones keep it open. */
   pushHeartbeatMs: number
+  /**
+   * The PostgreSQL database (`DATABASE_URL`) on which the push hub listens for the notices every
+   * server process commits, so a payment booked by one reaches the phones connected to another at
+   * once; "" (SQLite) listens nowhere. Never logged: it may hold a password.
+   */
+  pushListenUrl: string
   /** How often expired sessions, stale push installations, old visitors and counters go. */
   sweepIntervalMs: number
   /** What one connection may hold: body size and time-outs (`connectionLimits`). */
@@ -116,6 +122,7 @@ export const defaultSettings: Settings = {
   tesseractCommand: 'tesseract',
   pushPollMs: 250,
   pushHeartbeatMs: 20_000,
+  pushListenUrl: '',
   sweepIntervalMs: 3_600_000,
   limits: defaultLimits,
   appOrigins: { connect: [], frame: [] },
@@ -161,6 +168,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tesseractCommand: env.TESSERACT_COMMAND || defaultSettings.tesseractCommand,
     pushPollMs: positiveNumber(env, 'PUSH_POLL_MS', defaultSettings.pushPollMs),
     pushHeartbeatMs: positiveNumber(env, 'PUSH_HEARTBEAT_MS', defaultSettings.pushHeartbeatMs),
+    pushListenUrl: env.DATABASE_URL || defaultSettings.pushListenUrl,
     sweepIntervalMs: positiveNumber(env, 'SWEEP_INTERVAL_MS', defaultSettings.sweepIntervalMs),
     limits: connectionLimits(env),
     appOrigins: appOrigins(env),

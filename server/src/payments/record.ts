@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import { MessageType, type Database } from '../db/schema'
 import { Code, Refusal } from '../envelope'
 import { centsToText } from '../lib/money'
-import type { PendingNotice } from '../shared/notices'
+import { announceNotice, type PendingNotice } from '../shared/notices'
 import { parseAmount } from './amount'
 
 /**
@@ -184,6 +184,7 @@ export async function recordPayment(
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await announceNotice(trx, { merchantId: merchant.id, noticeId: notice.id })
     return { paymentId: payment.id, noticeId: notice.id }
   })
 

@@ -3,7 +3,7 @@ import { PUSH_EVENT, type PushNotice } from '@vantelo/contract/push'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import type { NoticeSender, PendingNotice } from '../shared/notices'
+import type { NoticeSender, NoticeSignal, PendingNotice } from '../shared/notices'
 import {
   NOTICE_LIFETIME_MS,
   backlogFor,
@@ -11,6 +11,7 @@ import {
   listeningInstallations,
   undispatched,
 } from './notices'
+import { NoticeListener, announcedNotice } from './pgNotify'
 
 /** How long a disconnected EventSource waits before it tries again. */
 export const RETRY_MS = 3000
@@ -18,6 +19,11 @@ export const RETRY_MS = 3000
 const REMEMBERED_IDS = 500
 /** A stream that stops reading is dropped before it holds this much unsent data. */
 const MAX_BUFFERED_BYTES = 1 << 20
+/**
+ * With announcements, the poll only picks up what no listening process took (none was up when
+ * it was written), so it need not run often.
+ */
+export const SAFETY_NET_POLL_MS = 60_000
 
 export interface PushHubOptions {
   db: Kysely<Database>
@@ -27,9 +33,27 @@ export interface PushHubOptions {
   heartbeatMs: number
 }
 
+/** The last ids seen, up to a bound, oldest forgotten first. */
+class RecentIds<T> {
+  private readonly ids = new Set<T>()
+
+  constructor(private readonly bound: number) {}
+
+  /** Remembers the id; false when it was remembered already. */
+  add(id: T): boolean {
+    if (this.ids.has(id)) return false
+    this.ids.add(id)
+    if (this.ids.size > this.bound) {
+      const oldest = this.ids.values().next().value
+      if (oldest !== undefined) this.ids.delete(oldest)
+    }
+    return true
+  }
+}
+
 /** One open event stream of one installation. */
 class Stream {
-  private readonly sent = new Set<string>()
+  private readonly sent = new RecentIds<string>(REMEMBERED_IDS)
   /** Live notices that arrive while the backlog is still being read wait here, in order. */
   private waiting: PendingNotice[] | null = []
 
@@ -43,12 +67,7 @@ class Stream {
       this.waiting.push(notice)
       return
     }
-    if (this.sent.has(notice.uuid)) return
-    this.sent.add(notice.uuid)
-    if (this.sent.size > REMEMBERED_IDS) {
-      const oldest = this.sent.values().next().value
-      if (oldest !== undefined) this.sent.delete(oldest)
-    }
+    if (!this.sent.add(notice.uuid)) return
     const data: PushNotice = { id: notice.uuid, content: notice.content, title: notice.title }
     this.write(`event: ${PUSH_EVENT}\nid: ${notice.uuid}\ndata: ${JSON.stringify(data)}\n\n`)
   }
@@ -80,17 +99,35 @@ class Stream {
 
 /**
  * Fans every payment notice out to the installations that may hear it. Notices of this process
- * are sent as soon as they are committed; notices other processes write (the command line) are
- * found by polling for rows no hub has claimed yet. A notice is claimed once, so it is fanned out
- * once; a stream that (re)connects first gets its unacknowledged backlog.
+ * are sent as soon as they are committed. Alone on its database, the hub finds notices other
+ * processes write (the command line) by polling for rows no hub has claimed yet, and a notice is
+ * claimed once, so it is fanned out once. On a PostgreSQL database shared by several servers,
+ * every commit is announced to all of them (`listenOn`), and each hub sends every notice to its
+ * own streams once, whoever claimed it. A stream that (re)connects first gets its unacknowledged
+ * backlog.
  */
 export class PushHub implements NoticeSender {
   private readonly streams = new Map<string, Set<Stream>>()
   private timer: NodeJS.Timeout | undefined
   private polling: Promise<void> | undefined
   private closed = false
+  private listenUrl: string | undefined
+  private listener: NoticeListener | undefined
+  /** Notices already sent to this hub's streams, whichever way they arrived. */
+  private readonly fannedOut = new RecentIds<number>(REMEMBERED_IDS)
+  private readonly running = new Set<Promise<void>>()
 
   constructor(private readonly options: PushHubOptions) {}
+
+  /** Hear the announcements of every server on this PostgreSQL database, from `start` on. */
+  listenOn(url: string): void {
+    this.listenUrl = url
+  }
+
+  /** The connection announcements arrive on, once the hub has started with one. */
+  get noticeListener(): NoticeListener | undefined {
+    return this.listener
+  }
 
   get openStreams(): number {
     let count = 0
@@ -98,10 +135,29 @@ export class PushHub implements NoticeSender {
     return count
   }
 
-  start(): void {
+  /** Starts polling and, with an address to listen on, waits for the first try to listen. */
+  async start(): Promise<void> {
     if (this.timer || this.closed) return
-    this.timer = setInterval(() => void this.poll(), this.options.pollMs)
+    const { pollMs, log } = this.options
+    const listenUrl = this.listenUrl
+    this.timer = setInterval(
+      () => void this.poll(),
+      listenUrl === undefined ? pollMs : Math.max(pollMs, SAFETY_NET_POLL_MS),
+    )
     this.timer.unref()
+    if (listenUrl === undefined) return
+    this.listener = new NoticeListener({
+      url: listenUrl,
+      log,
+      onSignal: (signal) => this.track(this.announced(signal)),
+      onListening: () => this.track(this.catchUp()),
+    })
+    await this.listener.start()
+  }
+
+  private track(task: Promise<void>): void {
+    this.running.add(task)
+    void task.finally(() => this.running.delete(task))
   }
 
   /** One look for notices written elsewhere; a look still under way is not started twice. */
@@ -127,18 +183,60 @@ export class PushHub implements NoticeSender {
   /** Claims the notice and sends it to every listening stream; never throws. */
   async dispatch(notice: PendingNotice): Promise<void> {
     const { db, now, log } = this.options
+    const shared = this.listener !== undefined
+    // Its announcement reaches this hub too; whichever comes first sends it.
+    if (shared && !this.fannedOut.add(notice.id)) return
     try {
       const at = now()
-      if (!(await claimForDispatch(db, notice.id, at))) return
-      // Found late (the server was down): it waits for the backlog of a reconnect, if still fresh.
-      if (notice.createdAt < at - NOTICE_LIFETIME_MS || this.streams.size === 0) return
-      const clientIds = await listeningInstallations(db, notice.merchantId, at)
-      for (const clientId of clientIds) {
-        for (const stream of this.streams.get(clientId) ?? []) stream.send(notice)
-      }
+      if (!(await claimForDispatch(db, notice.id, at)) && !shared) return
+      await this.fanOut(notice, at)
     } catch (err) {
       // Unsent notices are not lost: the next connect of the installation replays them.
       log.error({ err, notice: notice.uuid }, 'push fan-out failed')
+    }
+  }
+
+  /** A notice some server on the database committed; sent here unless it was already. */
+  private async announced(signal: NoticeSignal): Promise<void> {
+    if (this.closed || this.streams.size === 0 || !this.fannedOut.add(signal.noticeId)) return
+    const { db, now, log } = this.options
+    try {
+      const at = now()
+      const notice = await announcedNotice(db, signal.noticeId, at)
+      if (!notice || notice.merchantId !== signal.merchantId) return
+      // Claimed, so the safety-net poll leaves it alone.
+      await claimForDispatch(db, notice.id, at)
+      await this.fanOut(notice, at)
+    } catch (err) {
+      log.error({ err, noticeId: signal.noticeId }, 'push fan-out failed')
+    }
+  }
+
+  private async fanOut(notice: PendingNotice, at: number): Promise<void> {
+    // Found late (the server was down): it waits for the backlog of a reconnect, if still fresh.
+    if (notice.createdAt < at - NOTICE_LIFETIME_MS || this.streams.size === 0) return
+    const clientIds = await listeningInstallations(this.options.db, notice.merchantId, at)
+    for (const clientId of clientIds) {
+      for (const stream of this.streams.get(clientId) ?? []) stream.send(notice)
+    }
+  }
+
+  /**
+   * Sends every open stream its backlog once announcements may have been missed (the listening
+   * connection was down); each stream skips what it has sent already.
+   */
+  private async catchUp(): Promise<void> {
+    const { db, now, log } = this.options
+    for (const clientId of [...this.streams.keys()]) {
+      if (this.closed) return
+      try {
+        const backlog = await backlogFor(db, clientId, now())
+        for (const stream of this.streams.get(clientId) ?? []) {
+          for (const notice of backlog) stream.send(notice)
+        }
+      } catch (err) {
+        log.error({ err }, 'push catch-up failed')
+      }
     }
   }
 
@@ -181,13 +279,17 @@ export class PushHub implements NoticeSender {
     stream.open(backlog)
   }
 
-  /** Ends every stream and stops polling; the database stays open for the caller to close. */
+  /**
+   * Ends every stream, stops polling and listening; the database stays open for the caller to
+   * close.
+   */
   async close(): Promise<void> {
     this.closed = true
     clearInterval(this.timer)
     this.timer = undefined
     for (const set of this.streams.values()) for (const stream of set) stream.end()
     this.streams.clear()
-    await this.polling
+    await this.listener?.close()
+    await Promise.all([this.polling, ...this.running])
   }
 }

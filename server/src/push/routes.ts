@@ -6,6 +6,7 @@ import { Code, Refusal, refusal, success } from '../envelope'
 import { HOUR_MS } from '../lib/time'
 import { emptyBodyAsNoFields, type Services } from '../operations'
 import { addressSubject, consume, type RateLimit } from '../shared/limiter'
+import { isPostgres } from '../shared/notices'
 import type { PushHub } from './hub'
 
 const MIN_SECRET = 16
@@ -23,6 +24,10 @@ const hashSecret = (secret: string) => createHash('sha256').update(secret).diges
 /** Registration and the event stream of the push service. */
 export function registerPushRoutes(app: FastifyInstance, services: Services, hub: PushHub): void {
   const { db, now } = services
+  // Servers sharing one PostgreSQL database hear of each other's notices through it.
+  if (services.settings.pushListenUrl !== '' && isPostgres(db)) {
+    hub.listenOn(services.settings.pushListenUrl)
+  }
 
   app.withTypeProvider<TypeBoxTypeProvider>().route({
     method: 'POST',
