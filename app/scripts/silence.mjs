@@ -1,8 +1,9 @@
-// Writes the keep-alive track: five seconds of silence, 8 kHz mono 8-bit PCM WAV.
+// Writes the keep-alive track: one second of silence, 8 kHz mono 8-bit PCM WAV (8 KB: it is
+// fetched at every start, and the loop plays it again and again).
 import { writeFileSync } from 'node:fs'
 
 const rate = 8000
-const samples = rate * 5
+const samples = rate
 const header = Buffer.alloc(44)
 header.write('RIFF', 0)
 header.writeUInt32LE(36 + samples, 4)

@@ -1,0 +1,283 @@
+/**
+ * The world the figures are taken in: the reference server on a free port with its own data
+ * folder, and Debian's Chromium driven by playwright-core in a phone-sized window, with the
+ * audio element watched so the moment the app hands it a synthesis address is known.
+ */
+import { execFileSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { FastifyInstance } from 'fastify'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { buildServer, type BuildOptions } from '../../server/src/app'
+import type { Synthesiser } from '../../server/src/speech/synthesiser'
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
+export const appDist = join(repoRoot, 'app', 'dist')
+
+export const DEMO = {
+  merchant: '13800000001',
+  password: process.env.SEED_PASSWORD ?? '123456',
+}
+
+/** Chromium from a setting or from PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH ?? process.env.CHROME_PATH
+  if (configured && existsSync(configured)) return configured
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error(
+    'Chromium was not found: install Debian\u2019s "chromium" package or set CHROMIUM_PATH.',
+  )
+}
+
+/** 40 ms of silence as 8 kHz mono 16-bit WAVE. */
+function silentWave(ms = 40): Buffer {
+  const samples = Math.round((8000 * ms) / 1000)
+  const data = samples * 2
+  const wave = Buffer.alloc(44 + data)
+  wave.write('RIFF', 0, 'latin1')
+  wave.writeUInt32LE(36 + data, 4)
+  wave.write('WAVEfmt ', 8, 'latin1')
+  wave.writeUInt32LE(16, 16)
+  wave.writeUInt16LE(1, 20)
+  wave.writeUInt16LE(1, 22)
+  wave.writeUInt32LE(8000, 24)
+  wave.writeUInt32LE(16000, 28)
+  wave.writeUInt16LE(2, 32)
+  wave.writeUInt16LE(16, 34)
+  wave.write('data', 36, 'latin1')
+  wave.writeUInt32LE(data, 40)
+  return wave
+}
+
+/**
+ * The figures end where the app hands the address to its player; what the audio then sounds
+ * like is not measured, so every text is a short silence and the player is free again at once.
+ */
+export const shortSynthesiser: Synthesiser = {
+  format: 'wav',
+  synthesise: async () => silentWave(),
+}
+
+export interface BenchServer {
+  url: string
+  dataDir: string | null
+  server: FastifyInstance
+  secret: string
+  close(): Promise<void>
+}
+
+/** A secret of this run only, for the acquirer's door and the pay command alike. */
+export const acquirerSecret = process.env.ACQUIRER_SECRET || randomBytes(32).toString('hex')
+
+export async function startServer(
+  options: { databaseUrl?: string; dataDir?: string; appDist?: string; keepData?: boolean } = {},
+): Promise<BenchServer> {
+  const ownDir =
+    options.databaseUrl || options.dataDir ? null : mkdtempSync(join(tmpdir(), 'vantelo-bench-'))
+  const dataDir = options.dataDir ?? ownDir
+  const database: BuildOptions['database'] = options.databaseUrl
+    ? { databaseUrl: options.databaseUrl }
+    : { dataDir: dataDir ?? '' }
+  const server = await buildServer({
+    database,
+    appDist: options.appDist ?? appDist,
+    logger: false,
+    seed: true,
+    synthesiser: shortSynthesiser,
+    // The bench asks for far more speech from one address than a phone ever does.
+    settings: {
+      acquirerSecret,
+      speechSynthesesPerMinute: 1_000_000,
+      speechTokensPerHour: 1_000_000,
+    },
+  })
+  const url = await server.listen({ port: 0, host: '127.0.0.1' })
+  return {
+    url,
+    dataDir,
+    server,
+    secret: acquirerSecret,
+    async close() {
+      await server.close()
+      if (ownDir && !options.keepData) rmSync(ownDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  })
+}
+
+export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  await watchSpeech(context)
+  const page = await context.newPage()
+  return { context, page }
+}
+
+/** One synthesis address the app gave its player: the words, when, and when its track was over. */
+export interface SpeechEntry {
+  words: string
+  /** performance.timeOrigin + performance.now() at the assignment: the machine's clock in ms. */
+  at: number
+  /** When the element reported the track ended or failed; 0 while it has not. */
+  over: number
+}
+
+/**
+ * Records every synthesis address assigned to a media element (`window.__speech`), timed in
+ * the page on the machine's clock, and when that track is over.
+ */
+async function watchSpeech(context: BrowserContext): Promise<void> {
+  // A script text, not a function: the TypeScript runner wraps functions in calls a page does not define.
+  await context.addInitScript({ content: WATCH_SPEECH })
+}
+
+const WATCH_SPEECH = `(() => {
+  const entries = []
+  window.__speech = entries
+  const descriptor = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')
+  if (!descriptor || !descriptor.set || !descriptor.get) return
+  const watched = new WeakSet()
+  const clock = () => performance.timeOrigin + performance.now()
+  function finish() {
+    const current = this.getAttribute('src') || ''
+    for (let i = entries.length - 1; i >= 0; i--) {
+      if (entries[i].src === current) {
+        if (entries[i].over === 0) entries[i].over = clock()
+        return
+      }
+    }
+  }
+  Object.defineProperty(HTMLMediaElement.prototype, 'src', {
+    configurable: true,
+    enumerable: descriptor.enumerable,
+    get() {
+      return descriptor.get.call(this)
+    },
+    set(value) {
+      const at = clock()
+      const src = String(value)
+      if (src.includes('/text2audio?')) {
+        let words = ''
+        try {
+          words = decodeURIComponent(new URL(src, location.href).searchParams.get('tex') || '')
+        } catch (e) {
+          words = ''
+        }
+        entries.push({ words, at, over: 0, src })
+        if (!watched.has(this)) {
+          watched.add(this)
+          // Capturing, so it runs before the app's own listener moves the player on.
+          this.addEventListener('ended', finish, true)
+          this.addEventListener('error', finish, true)
+        }
+      }
+      descriptor.set.call(this, value)
+    },
+  })
+})()`
+
+export async function speechEntries(page: Page): Promise<SpeechEntry[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __speech: SpeechEntryInPage[] }).__speech.map((e) => ({
+      words: e.words,
+      at: e.at,
+      over: e.over,
+    })),
+  )
+}
+type SpeechEntryInPage = SpeechEntry & { src: string }
+
+/** Waits until the words have been handed to the player; their entry, or null after `timeoutMs`. */
+export async function waitForWords(
+  page: Page,
+  words: string,
+  timeoutMs: number,
+): Promise<SpeechEntry | null> {
+  try {
+    const handle = await page.waitForFunction(
+      (wanted) => {
+        const list = (window as unknown as { __speech: SpeechEntry[] }).__speech
+        for (let i = list.length - 1; i >= 0; i--) {
+          const entry = list[i]
+          if (entry && entry.words === wanted)
+            return { words: entry.words, at: entry.at, over: entry.over }
+        }
+        return null
+      },
+      words,
+      { polling: 5, timeout: timeoutMs },
+    )
+    return (await handle.jsonValue()) as SpeechEntry
+  } catch {
+    return null
+  }
+}
+
+/** Waits until the player is done with the words, so the next text starts at once. */
+export async function waitUntilOver(page: Page, words: string, timeoutMs = 5000): Promise<void> {
+  await page
+    .waitForFunction(
+      (wanted) => {
+        const list = (window as unknown as { __speech: SpeechEntry[] }).__speech
+        const mine = list.filter((e) => e.words === wanted)
+        return mine.length > 0 && mine.every((e) => e.over > 0)
+      },
+      words,
+      { polling: 5, timeout: timeoutMs },
+    )
+    .catch(() => undefined)
+}
+
+/** A fresh start: the agreement, the sign-in as the demo merchant, and the home screen. */
+export async function signedInPhone(
+  browser: Browser,
+  url: string,
+  account = DEMO.merchant,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await phone(browser)
+  await page.goto(url)
+  await page.getByRole('button', { name: '我同意' }).click()
+  await page.getByPlaceholder('请输入登录手机号').fill(account)
+  await page.getByPlaceholder('请输入登录密码').fill(DEMO.password)
+  await page.locator('.page:visible').getByLabel('同意协议').click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await page.getByText('今日收入（元）').waitFor({ timeout: 30_000 })
+  // Armed: the welcome has been handed to the player, so the player plays without a gesture.
+  await page.waitForFunction(
+    () => (window as unknown as { __speech: SpeechEntry[] }).__speech.length > 0,
+    undefined,
+    { polling: 20, timeout: 15_000 },
+  )
+  return { context, page }
+}

@@ -1,0 +1,79 @@
+/**
+ * `npm run bench [-- --quick] [-- --only 1,4]`: every figure beside a reference measured in the
+ * same run, and its goal. Figures are printed per section as they come and as one table at the end.
+ */
+import { cpus } from 'node:os'
+import { record, finalTable } from './lib/report'
+import { launchBrowser, startServer } from './lib/world'
+import { burstSection, soakSection } from './sections/delivery'
+import { firstLoadSection } from './sections/firstLoad'
+import { latencySection } from './sections/latency'
+import { readsSection } from './sections/reads'
+import { throughputSection } from './sections/throughput'
+import { twoProcessSection } from './sections/twoProcesses'
+
+const args = process.argv.slice(2)
+const quick = args.includes('--quick')
+const onlyAt = args.indexOf('--only')
+const only = onlyAt >= 0 ? new Set((args[onlyAt + 1] ?? '').split(',').map((s) => s.trim())) : null
+const wanted = (section: string) => only === null || only.has(section)
+
+const plan = quick
+  ? { payments: 20, soak: 100, loadMs: 2000, history: 100_000 }
+  : { payments: 200, soak: 1000, loadMs: 5000, history: 1_000_000 }
+
+const cpu = cpus()
+console.log(
+  `Vantelo bench${quick ? ' (--quick)' : ''}: node ${process.version}, ${cpu.length} CPUs (${cpu[0]?.model.trim() ?? '?'}), ${new Date().toISOString()}`,
+)
+
+async function section(name: string, run: () => Promise<void>): Promise<void> {
+  const started = performance.now()
+  try {
+    await run()
+  } catch (err) {
+    console.error(err)
+    record({
+      section: name,
+      figure: 'section failed',
+      value: err instanceof Error ? (err.message.split('\n')[0] ?? '') : String(err),
+      reference: '—',
+      goal: '—',
+      met: false,
+    })
+  }
+  console.log(`  (section ${name}: ${((performance.now() - started) / 1000).toFixed(0)} s)`)
+}
+
+const startedAt = performance.now()
+const browser = await launchBrowser()
+try {
+  if (wanted('1') || wanted('2') || wanted('3')) {
+    const served = await startServer()
+    try {
+      if (wanted('1')) await section('1', () => latencySection(served, browser, plan.payments))
+      if (wanted('2')) await section('2', () => burstSection(served, browser))
+      if (wanted('3')) await section('3', () => soakSection(served, browser, plan.soak))
+    } finally {
+      await served.close()
+    }
+  }
+  if (wanted('4')) {
+    const served = await startServer()
+    try {
+      await section('4', () => throughputSection(served, plan.loadMs))
+    } finally {
+      await served.close()
+    }
+  }
+  if (wanted('5')) await section('5', () => readsSection(plan.history))
+  if (wanted('6')) await section('6', () => firstLoadSection(browser))
+  if (wanted('7')) await section('7', () => twoProcessSection(browser, plan.payments))
+} finally {
+  await browser.close()
+}
+
+console.log(`\n== All figures (${((performance.now() - startedAt) / 1000).toFixed(0)} s)\n`)
+console.log(finalTable())
+// Pools and agents left open by the code measured must not keep the process alive.
+process.exit(0)
