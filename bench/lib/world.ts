@@ -97,6 +97,8 @@ export async function startServer(
     // The bench asks for far more speech from one address than a phone ever does.
     settings: {
       acquirerSecret,
+      // On PostgreSQL the instances hear each other's notices, as `npm start` does with DATABASE_URL.
+      pushListenUrl: options.databaseUrl ?? '',
       speechSynthesesPerMinute: 1_000_000,
       speechTokensPerHour: 1_000_000,
     },
