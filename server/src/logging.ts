@@ -2,7 +2,7 @@ import type { FastifyRequest, FastifyServerOptions } from 'fastify'
 
 type LoggerConfig = Exclude<FastifyServerOptions['logger'], boolean | undefined>
 
-/** Fields that must never reach a log line, at the top or one or two levels down. */
+/** Fields that must never reach a log line. */
 const SECRET_KEYS = [
   'token',
   'password',
@@ -25,12 +25,23 @@ const SECRET_KEYS = [
   'cookie',
 ]
 
-const isIdentifier = (key: string) => /^[A-Za-z_$][\w$]*$/.test(key)
+/**
+ * Where a log call carries what a request sent: its parts under these names, or its fields at the
+ * top. The request serialiser keeps only method, path and address, so nothing else holds input.
+ */
+const REQUEST_PARTS = ['body', 'fields', 'query', 'headers', 'params']
 
-export const redactPaths = SECRET_KEYS.flatMap((key) => {
-  const member = isIdentifier(key) ? `.${key}` : `["${key}"]`
-  return [...(isIdentifier(key) ? [key] : []), `*${member}`, `*.*${member}`]
-})
+const isIdentifier = (key: string) => /^[A-Za-z_$][\w$]*$/.test(key)
+const member = (key: string) => (isIdentifier(key) ? `.${key}` : `["${key}"]`)
+
+/**
+ * Exact paths only: a wildcard makes the redactor walk every object of every line, which cost
+ * more than the rest of the request log together.
+ */
+export const redactPaths = SECRET_KEYS.flatMap((key) => [
+  isIdentifier(key) ? key : `["${key}"]`,
+  ...REQUEST_PARTS.map((part) => `${part}${member(key)}`),
+])
 
 /** The path of a request without its query string, which may carry the session token. */
 export function pathOnly(url: string): string {

@@ -160,7 +160,10 @@ export function registerOperations(
           now: services.now(),
           settings: services.settings,
           log: request.log,
-          origin: services.ownUrl(),
+          // Asked of the socket only by the handlers that hand out an address.
+          get origin() {
+            return services.ownUrl()
+          },
           address: addressSubject(request.ip),
         })
         if (!op.envelope) return success(backend, result)

@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type Compilable,
+  type CompiledQuery,
+  type LogEvent,
+  type SqliteDatabase,
+} from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema'
 
@@ -18,7 +26,63 @@ export const SQLITE_FILE = 'vantelo.sqlite'
 
 const INT8_OID = 20
 
-export function openDatabase(options: DatabaseOptions): DatabaseHandle {
+/** How many distinct statements stay prepared; the server's queries are far fewer. */
+export const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * The SQLite connection as Kysely sees it, keeping each prepared statement by its SQL text:
+ * preparing costs more than running most of our queries, and the texts repeat on every request.
+ * The least recently used statement goes when the cache is full. A statement that is still being
+ * iterated is busy, so the same text asked for meanwhile gets a statement of its own.
+ */
+export class StatementCache implements SqliteDatabase {
+  readonly #statements = new Map<string, SQLite.Statement>()
+
+  constructor(
+    readonly database: SQLite.Database,
+    readonly capacity = STATEMENT_CACHE_SIZE,
+  ) {}
+
+  get inTransaction(): boolean {
+    return this.database.inTransaction
+  }
+
+  get size(): number {
+    return this.#statements.size
+  }
+
+  prepare(sql: string): SQLite.Statement {
+    const cached = this.#statements.get(sql)
+    if (cached) {
+      if (cached.busy) return this.database.prepare(sql)
+      // Re-inserted so the map's order stays least recently used first.
+      this.#statements.delete(sql)
+      this.#statements.set(sql, cached)
+      return cached
+    }
+    const statement = this.database.prepare(sql)
+    this.#statements.set(sql, statement)
+    if (this.#statements.size > this.capacity) {
+      const oldest = this.#statements.keys().next()
+      if (!oldest.done) this.#statements.delete(oldest.value)
+    }
+    return statement
+  }
+
+  close(): void {
+    this.#statements.clear()
+    this.database.close()
+  }
+}
+
+export interface DatabaseWatch {
+  /** Hears every statement run, with its parameters, after it ran. */
+  onQuery?: (query: CompiledQuery) => void
+}
+
+export function openDatabase(options: DatabaseOptions, watch: DatabaseWatch = {}): DatabaseHandle {
+  const { onQuery } = watch
+  const log = onQuery ? (event: LogEvent) => onQuery(event.query) : undefined
   if ('databaseUrl' in options) {
     // Times and cents are bigint columns; they stay far below 2^53, so read them as numbers.
     const pool = new pg.Pool({
@@ -37,7 +101,7 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
       process.emitWarning(`database connection lost while idle: ${err.message}`)
     })
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log }),
       kind: 'postgres',
     }
   }
@@ -50,7 +114,43 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   sqlite.pragma('foreign_keys = ON')
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    db: new Kysely<Database>({
+      dialect: new SqliteDialect({ database: new StatementCache(sqlite) }),
+      log,
+    }),
     kind: 'sqlite',
+  }
+}
+
+/** Stands for an argument while a reusable query is built; see `reusableQuery`. */
+class Placeholder {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query built and compiled once per database, then run with new values: building and compiling
+ * a Kysely query costs several times what SQLite takes to answer a lookup by key. `build` must hand
+ * each argument to the query unchanged, as a value (a comparison's right side, a limit): while the
+ * query is built the arguments are stand-ins, and one that does not reach the query is refused.
+ */
+export function reusableQuery<Args extends readonly unknown[], Row>(
+  build: (db: Kysely<Database>, ...args: Args) => Compilable<Row>,
+): (db: Kysely<Database>, ...args: Args) => Promise<Row[]> {
+  const compiled = new WeakMap<Kysely<Database>, CompiledQuery<Row>>()
+  const compile = (db: Kysely<Database>, arity: number): CompiledQuery<Row> => {
+    const placeholders = Array.from({ length: arity }, (_, i) => new Placeholder(i))
+    const query = build(db, ...(placeholders as unknown as Args)).compile()
+    const used = new Set(
+      query.parameters.flatMap((p) => (p instanceof Placeholder ? [p.index] : [])),
+    )
+    if (used.size !== arity) throw new Error('every argument of a reusable query must be a value')
+    compiled.set(db, query)
+    return query
+  }
+  return async (db, ...args) => {
+    const query = compiled.get(db) ?? compile(db, args.length)
+    const parameters = query.parameters.map((p) => (p instanceof Placeholder ? args[p.index] : p))
+    const result = await db.executeQuery<Row>({ ...query, parameters })
+    return result.rows
   }
 }

@@ -32,6 +32,24 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
 
 /** The wall-clock reading in `timeZone` at the instant `ms`. */
 export function wallClock(ms: number, timeZone: string): WallClock {
+  const offset = knownOffset(ms, timeZone)
+  if (offset !== null) {
+    const shifted = new Date(ms + offset)
+    return {
+      year: shifted.getUTCFullYear(),
+      month: shifted.getUTCMonth() + 1,
+      day: shifted.getUTCDate(),
+      hour: shifted.getUTCHours(),
+      minute: shifted.getUTCMinutes(),
+      second: shifted.getUTCSeconds(),
+    }
+  }
+  const reading = readWallClock(ms, timeZone)
+  learnDay(ms, reading, timeZone)
+  return reading
+}
+
+function readWallClock(ms: number, timeZone: string): WallClock {
   const parts = new Map<string, number>()
   for (const part of formatterFor(timeZone).formatToParts(new Date(ms))) {
     if (part.type !== 'literal') parts.set(part.type, Number(part.value))
@@ -46,9 +64,57 @@ export function wallClock(ms: number, timeZone: string): WallClock {
   }
 }
 
+/** A local day of one zone, and its offset from UTC when that is the same all day long. */
+interface KnownDay {
+  start: number
+  end: number
+  offset: number | null
+}
+
+/**
+ * Recently asked days per zone, newest first. Reading a zone's rules costs microseconds a time and
+ * a request asks for today's bounds and clock readings several times; a day's rules do not change.
+ */
+const knownDays = new Map<string, KnownDay[]>()
+const DAYS_PER_ZONE = 8
+const ZONES_KEPT = 64
+
+function knownDay(ms: number, timeZone: string): KnownDay | undefined {
+  return knownDays.get(timeZone)?.find((day) => ms >= day.start && ms < day.end)
+}
+
+function knownOffset(ms: number, timeZone: string): number | null {
+  return knownDay(ms, timeZone)?.offset ?? null
+}
+
+/**
+ * Remembers the local day of a reading when the zone's offset is the same at both of its ends, so
+ * a list of many rows reads the rules a few times a day rather than once a row.
+ */
+function learnDay(ms: number, w: WallClock, timeZone: string): void {
+  const offset =
+    Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - Math.floor(ms / 1000) * 1000
+  const start = Date.UTC(w.year, w.month - 1, w.day) - offset
+  const end = start + DAY_MS
+  if (zoneOffset(start, timeZone) === offset && zoneOffset(end - 1, timeZone) === offset) {
+    rememberDay(timeZone, { start, end, offset })
+  }
+}
+
+function rememberDay(timeZone: string, day: KnownDay): void {
+  let days = knownDays.get(timeZone)
+  if (!days) {
+    if (knownDays.size >= ZONES_KEPT) knownDays.clear()
+    days = []
+    knownDays.set(timeZone, days)
+  }
+  days.unshift(day)
+  if (days.length > DAYS_PER_ZONE) days.pop()
+}
+
 /** How far the zone's wall clock is ahead of UTC at the instant `ms`. */
 function zoneOffset(ms: number, timeZone: string): number {
-  const w = wallClock(ms, timeZone)
+  const w = readWallClock(ms, timeZone)
   const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second)
   return asUtc - Math.floor(ms / 1000) * 1000
 }
@@ -64,19 +130,34 @@ export function startOfLocalDate(
   timeZone: string,
 ): number {
   const guess = Date.UTC(year, month - 1, day)
-  // A second pass settles days on which the offset changes (daylight saving).
-  let start = guess - zoneOffset(guess, timeZone)
-  start = guess - zoneOffset(start, timeZone)
-  return start
+  // A second pass settles days on which the offset changes (daylight saving). Where the clocks
+  // skip midnight itself, the second lands on the evening before, and the day begins where the
+  // clocks resume: at the first pass.
+  const offset = zoneOffset(guess, timeZone)
+  const first = guess - offset
+  const settled = zoneOffset(first, timeZone)
+  if (settled === offset) return first
+  const second = guess - settled
+  const reading = readWallClock(second, timeZone)
+  const onTheDate = Date.UTC(reading.year, reading.month - 1, reading.day) === guess
+  return onTheDate ? second : first
 }
 
 /** The calendar day containing `ms` in `timeZone`, as [start, end) instants. */
 export function localDayBounds(ms: number, timeZone: string): { start: number; end: number } {
-  const w = wallClock(ms, timeZone)
-  return {
-    start: startOfLocalDate(w.year, w.month, w.day, timeZone),
-    end: startOfLocalDate(w.year, w.month, w.day + 1, timeZone),
-  }
+  const known = knownDay(ms, timeZone)
+  if (known) return { start: known.start, end: known.end }
+  const w = readWallClock(ms, timeZone)
+  const start = startOfLocalDate(w.year, w.month, w.day, timeZone)
+  const end = startOfLocalDate(w.year, w.month, w.day + 1, timeZone)
+  const offset = zoneOffset(start, timeZone)
+  // A day with a change of offset inside it (daylight saving) is read from the rules every time.
+  rememberDay(timeZone, {
+    start,
+    end,
+    offset: offset === zoneOffset(end - 1, timeZone) ? offset : null,
+  })
+  return { start, end }
 }
 
 /** The ISO week (Monday to Monday) containing `ms` on the wall clock of `timeZone`. */

@@ -1,14 +1,15 @@
 import type { Kysely } from 'kysely'
+import { reusableQuery } from '../db/database'
 import type { Database, Merchant } from '../db/schema'
 import { Code, Refusal } from '../envelope'
 import type { Session } from './sessions'
 
+const merchantById = reusableQuery((db, id: number) =>
+  db.selectFrom('merchant').selectAll().where('id', '=', id),
+)
+
 export async function merchantOf(db: Kysely<Database>, merchantId: number): Promise<Merchant> {
-  const merchant = await db
-    .selectFrom('merchant')
-    .selectAll()
-    .where('id', '=', merchantId)
-    .executeTakeFirst()
+  const [merchant] = await merchantById(db, merchantId)
   // A member always belongs to a merchant (foreign key); a missing one is a fault, not a refusal.
   if (!merchant) throw new Error(`merchant ${merchantId} not found`)
   return merchant

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
+import { reusableQuery } from '../db/database'
 import type { Database } from '../db/schema'
 import { HOUR_MS } from '../lib/time'
 
@@ -45,13 +46,9 @@ export async function createSession(
   return token
 }
 
-/** The live session of a token, or null for an unknown or expired one. */
-export async function findSession(
-  db: Kysely<Database>,
-  token: string,
-  now: number,
-): Promise<Session | null> {
-  const row = await db
+/** Built once: the lookup runs on every request, and building it costs more than running it. */
+const sessionByHash = reusableQuery((db, hash: string) =>
+  db
     .selectFrom('session')
     .innerJoin('member', 'member.id', 'session.member_id')
     .select([
@@ -64,8 +61,16 @@ export async function findSession(
       'member.broadcast',
       'member.bill_to_see as billToSee',
     ])
-    .where('session.token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+    .where('session.token_hash', '=', hash),
+)
+
+/** The live session of a token, or null for an unknown or expired one. */
+export async function findSession(
+  db: Kysely<Database>,
+  token: string,
+  now: number,
+): Promise<Session | null> {
+  const [row] = await sessionByHash(db, hashToken(token))
   if (!row || Number(row.expiresAt) <= now) return null
   return {
     sessionId: row.sessionId,
