@@ -188,6 +188,52 @@ export interface MessageTable {
   created_at: number
 }
 
+/**
+ * Running figures of a merchant that would otherwise be counted over its whole history on every
+ * read. Database triggers keep them, in the statement that changes a message or a payment, so
+ * every way a row is written or marked read keeps them exact. No row reads as all zeros.
+ */
+export interface MerchantTallyTable {
+  merchant_id: number
+  messages: Generated<number>
+  unread_messages: Generated<number>
+  /** Successful takings ever. */
+  takings_cents: Generated<number>
+  takings_count: Generated<number>
+}
+
+/**
+ * Successful takings per quarter hour (`slot` is `paid_at` divided by `TAKINGS_SLOT_MS`), kept by
+ * triggers like the tally. Every zone's offset from UTC is a whole number of quarter hours, so a
+ * local day, week or month is a run of whole slots.
+ */
+export interface TakingsSlotTable {
+  merchant_id: number
+  slot: number
+  cents: number
+  count: number
+}
+
+export const TAKINGS_SLOT_MS = 900_000
+
+/** The same takings per hour and per day of UTC, so a long span reads a few rows. */
+export interface TakingsHourTable {
+  merchant_id: number
+  hour: number
+  cents: number
+  count: number
+}
+
+export interface TakingsDayTable {
+  merchant_id: number
+  day: number
+  cents: number
+  count: number
+}
+
+export const TAKINGS_HOUR_MS = 3_600_000
+export const TAKINGS_DAY_MS = 86_400_000
+
 export interface RewardProgrammeTable {
   id: Generated<number>
   device_id: number
@@ -322,6 +368,10 @@ export interface Database
   nameplate: NameplateTable
   chat_visitor: ChatVisitorTable
   rate_limit: RateLimitTable
+  merchant_tally: MerchantTallyTable
+  takings_slot: TakingsSlotTable
+  takings_hour: TakingsHourTable
+  takings_day: TakingsDayTable
 }
 
 export type Merchant = Selectable<MerchantTable>

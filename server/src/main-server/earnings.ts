@@ -1,6 +1,7 @@
 import type { DayIncomeRow, DayTransactionRow, MonthEarnings } from '@vantelo/contract'
 import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import { reusableQuery } from '../db/database'
+import { TAKINGS_DAY_MS, TAKINGS_HOUR_MS, TAKINGS_SLOT_MS, type Database } from '../db/schema'
 import { Code, Refusal } from '../envelope'
 import { centsToText, toCents } from '../lib/money'
 import {
@@ -22,23 +23,129 @@ interface Span {
   end: number
 }
 
-/** Successful takings of a merchant in [start, end), or ever when no span is given. */
+interface Takings {
+  cents: number
+  count: number
+}
+
+/** The last index i with bounds[i] <= t, for t inside the bounds. */
+function pieceOf(bounds: readonly number[], t: number): number {
+  let low = 0
+  let high = bounds.length - 1
+  while (high - low > 1) {
+    const middle = (low + high) >> 1
+    if ((bounds[middle] ?? 0) <= t) low = middle
+    else high = middle
+  }
+  return low
+}
+
+/** Reads a merchant's running takings of one span length, numbered from `first` up to `end`. */
+function spanReader(table: 'takings_slot' | 'takings_hour' | 'takings_day') {
+  const key = ({ takings_slot: 'slot', takings_hour: 'hour', takings_day: 'day' } as const)[table]
+  return reusableQuery((db, merchantId: number, first: number, end: number) =>
+    db
+      .selectFrom(table)
+      .select([`${key} as span`, 'cents', 'count'])
+      .where('merchant_id', '=', merchantId)
+      .where(key, '>=', first)
+      .where(key, '<', end),
+  )
+}
+
+/** The running takings, longest span first; the last one's length divides every zone's offset. */
+const takingsSpans = [
+  { ms: TAKINGS_DAY_MS, read: spanReader('takings_day') },
+  { ms: TAKINGS_HOUR_MS, read: spanReader('takings_hour') },
+  { ms: TAKINGS_SLOT_MS, read: spanReader('takings_slot') },
+]
+
+const takingsEver = reusableQuery((db, merchantId: number) =>
+  db.selectFrom('merchant_tally').select('takings_cents').where('merchant_id', '=', merchantId),
+)
+
+/** Appends [start, end) to ascending spans, joined to the last one when they touch. */
+function extend(spans: Span[], start: number, end: number): void {
+  if (end <= start) return
+  const previous = spans.at(-1)
+  if (previous && previous.end === start) previous.end = end
+  else spans.push({ start, end })
+}
+
+/**
+ * Successful takings of a merchant between each two neighbouring bounds (ascending instants),
+ * read from the running sums so that a month costs a few hundred rows however busy the merchant:
+ * each piece takes the whole days of UTC inside it, then the whole hours of what is left, then the
+ * quarter hours. Every zone's day begins on a quarter hour today; a slot that a bound cuts through
+ * (an offset of long ago) is read payment by payment.
+ */
+async function takingsWithin(
+  db: Kysely<Database>,
+  merchantId: number,
+  bounds: readonly number[],
+): Promise<Takings[]> {
+  const pieces = bounds.slice(1).map((): Takings => ({ cents: 0, count: 0 }))
+  const first = bounds[0]
+  const last = bounds.at(-1)
+  if (first === undefined || last === undefined || last <= first) return pieces
+  const add = (t: number, cents: number, count: number) => {
+    const piece = pieces[pieceOf(bounds, t)]
+    if (piece) {
+      piece.cents += cents
+      piece.count += count
+    }
+  }
+  const cut = new Set(
+    bounds.filter((b) => b % TAKINGS_SLOT_MS !== 0).map((b) => Math.floor(b / TAKINGS_SLOT_MS)),
+  )
+  // What is left to read, piece by piece; a piece never shares a span with its neighbour.
+  let left: Span[][] = pieces.map((_, i) => [{ start: bounds[i] ?? 0, end: bounds[i + 1] ?? 0 }])
+  for (const [level, { ms, read }] of takingsSpans.entries()) {
+    const finest = level === takingsSpans.length - 1
+    const whole: Span[] = []
+    left = left.map((spans) => {
+      const rest: Span[] = []
+      for (const { start, end } of spans) {
+        const from = finest ? Math.floor(start / ms) : Math.ceil(start / ms)
+        const to = finest ? Math.ceil(end / ms) : Math.floor(end / ms)
+        if (from >= to) {
+          rest.push({ start, end })
+          continue
+        }
+        extend(whole, from, to)
+        if (!finest) {
+          extend(rest, start, from * ms)
+          extend(rest, to * ms, end)
+        }
+      }
+      return rest
+    })
+    for (const { start, end } of whole) {
+      for (const row of await read(db, merchantId, start, end)) {
+        const span = Number(row.span)
+        if (!finest || !cut.has(span)) add(span * ms, Number(row.cents), Number(row.count))
+      }
+    }
+  }
+  for (const slot of cut) {
+    const span = {
+      start: Math.max(first, slot * TAKINGS_SLOT_MS),
+      end: Math.min(last, (slot + 1) * TAKINGS_SLOT_MS),
+    }
+    for (const payment of await paymentsBetween(db, merchantId, span)) {
+      add(Number(payment.paid_at), Number(payment.amount_cents), 1)
+    }
+  }
+  return pieces
+}
+
 async function takingsBetween(
   db: Kysely<Database>,
   merchantId: number,
-  span?: Span,
-): Promise<{ cents: number; count: number }> {
-  let query = db
-    .selectFrom('payment')
-    .select((eb) => [
-      eb.fn.sum<string | number | null>('amount_cents').as('total'),
-      eb.fn.countAll<string | number>().as('count'),
-    ])
-    .where('merchant_id', '=', merchantId)
-    .where('status', '=', 'success')
-  if (span) query = query.where('paid_at', '>=', span.start).where('paid_at', '<', span.end)
-  const row = await query.executeTakeFirst()
-  return { cents: toCents(row?.total), count: Number(row?.count ?? 0) }
+  span: Span,
+): Promise<Takings> {
+  const [takings] = await takingsWithin(db, merchantId, [span.start, span.end])
+  return takings ?? { cents: 0, count: 0 }
 }
 
 /** The successful payments of a merchant in [start, end), in the order they came. */
@@ -128,18 +235,20 @@ export const earningsHandlers: OperationHandlers = {
 
   async requestTotalEarnings({ session, db }) {
     requireOwner(session)
-    return centsToText((await takingsBetween(db, session.merchantId)).cents)
+    const [tally] = await takingsEver(db, session.merchantId)
+    return centsToText(toCents(tally?.takings_cents))
   },
 
   async requestLastThreeMonthEarnings({ session, db, now }) {
     requireOwner(session)
     const merchant = await merchantOf(db, session.merchantId)
-    const months = lastThreeMonths(now, merchant.time_zone)
-    const sums = await Promise.all(
-      months.map(({ year, month }) =>
-        takingsBetween(db, merchant.id, localMonthBounds(year, month, merchant.time_zone)),
-      ),
-    )
+    const zone = merchant.time_zone
+    const months = lastThreeMonths(now, zone)
+    const [oldest] = months
+    const starts = oldest
+      ? [0, 1, 2, 3].map((i) => startOfLocalDate(oldest.year, oldest.month + i, 1, zone))
+      : []
+    const sums = await takingsWithin(db, merchant.id, starts)
     // Members in insertion order, which is the order they are written in.
     const figures: MonthEarnings = {}
     months.forEach(({ year, month }, i) => {
@@ -165,18 +274,20 @@ export const earningsHandlers: OperationHandlers = {
     const { year, month } = dateField(fields.month, 'month')
     const merchant = await merchantOf(db, session.merchantId)
     const zone = merchant.time_zone
-    const payments = await paymentsBetween(db, merchant.id, localMonthBounds(year, month, zone))
-    // Grouped here rather than in SQL: where a day begins depends on the zone's rules, which
-    // neither database applies to a number of milliseconds in the same way.
-    const days = new Map<string, number>()
-    for (const payment of payments) {
-      const day = formatLocalDate(Number(payment.paid_at), zone)
-      days.set(day, (days.get(day) ?? 0) + Number(payment.amount_cents))
-    }
-    return [...days].map(([day, cents]): DayIncomeRow => ({
-      createTime: day,
-      totalAmount: centsToText(cents),
-    }))
+    const dayStarts = Array.from({ length: daysInMonth(year, month) + 1 }, (_, i) =>
+      startOfLocalDate(year, month, i + 1, zone),
+    )
+    const days = await takingsWithin(db, merchant.id, dayStarts)
+    return days.flatMap((day, i): DayIncomeRow[] =>
+      day.count > 0
+        ? [
+            {
+              createTime: `${year}-${two(month)}-${two(i + 1)}`,
+              totalAmount: centsToText(day.cents),
+            },
+          ]
+        : [],
+    )
   },
 
   async requestDayBill({ fields, session, db }) {
@@ -185,10 +296,8 @@ export const earningsHandlers: OperationHandlers = {
     dayBillStatus(fields.status)
     const merchant = await merchantOf(db, session.merchantId)
     const zone = merchant.time_zone
-    const span = {
-      start: startOfLocalDate(year, month, day, zone),
-      end: startOfLocalDate(year, month, day + 1, zone),
-    }
+    // Asked as a day, the bounds are remembered and each payment's time is read from them.
+    const span = localDayBounds(startOfLocalDate(year, month, day, zone), zone)
     const payments = await paymentsBetween(db, merchant.id, span)
     return payments.map((payment): DayTransactionRow => ({
       txnOrdersNo: orderNumber(payment.id, Number(payment.paid_at), zone),

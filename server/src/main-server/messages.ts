@@ -1,4 +1,5 @@
 import type { MessageRow } from '@vantelo/contract'
+import { reusableQuery } from '../db/database'
 import { Code, Refusal } from '../envelope'
 import { formatLocalDateTime } from '../lib/time'
 import type { OperationHandlers } from '../operations'
@@ -11,6 +12,24 @@ const readFlags: ReadonlyMap<string, number> = new Map([
   ['1', 1],
 ])
 
+const tallyOf = reusableQuery((db, merchantId: number) =>
+  db
+    .selectFrom('merchant_tally')
+    .select(['messages', 'unread_messages'])
+    .where('merchant_id', '=', merchantId),
+)
+
+const messagePage = reusableQuery((db, merchantId: number, limit: number, offset: number) =>
+  db
+    .selectFrom('message')
+    .select(['id', 'msg_type', 'title', 'trans_type', 'send_name', 'is_read', 'created_at'])
+    .where('merchant_id', '=', merchantId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset),
+)
+
 export const messageHandlers: OperationHandlers = {
   async requestMessageCount({ fields, session, db }) {
     const status = fields.status?.trim() ?? ''
@@ -18,13 +37,12 @@ export const messageHandlers: OperationHandlers = {
     if (status !== '' && isRead === undefined) {
       throw new Refusal(Code.badInput, '参数格式有误：status（应为 0 或 1）')
     }
-    let query = db
-      .selectFrom('message')
-      .select((eb) => eb.fn.countAll<string | number>().as('count'))
-      .where('merchant_id', '=', session.merchantId)
-    if (isRead !== undefined) query = query.where('is_read', '=', isRead)
-    const row = await query.executeTakeFirst()
-    return { count: Number(row?.count ?? 0) }
+    // The tally is kept with every message written and every one marked read.
+    const [tally] = await tallyOf(db, session.merchantId)
+    const all = Number(tally?.messages ?? 0)
+    const unread = Number(tally?.unread_messages ?? 0)
+    const counts = [unread, all - unread]
+    return { count: isRead === undefined ? all : (counts[isRead] ?? 0) }
   },
 
   /**
@@ -34,22 +52,16 @@ export const messageHandlers: OperationHandlers = {
   async requestMessageList({ fields, session, db }) {
     const { limit, offset } = pageOf(fields)
     const { time_zone: timeZone } = await merchantOf(db, session.merchantId)
-    const rows = await db
-      .selectFrom('message')
-      .select(['id', 'msg_type', 'title', 'trans_type', 'send_name', 'is_read', 'created_at'])
-      .where('merchant_id', '=', session.merchantId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
+    const rows = await messagePage(db, session.merchantId, limit, offset)
     const unread = rows.filter((row) => row.is_read === 0).map((row) => row.id)
     if (unread.length > 0) {
+      // By id alone: the rows were just read as this merchant's. A row another request marked in
+      // the meantime is left alone, so the tally counts each message read once.
       await db
         .updateTable('message')
         .set({ is_read: 1 })
-        .where('merchant_id', '=', session.merchantId)
         .where('id', 'in', unread)
+        .where('is_read', '=', 0)
         .execute()
     }
     return rows.map((row): MessageRow => ({

@@ -16,6 +16,7 @@ import { deviceStock } from './0060_device_stock'
 import { deviceOwner } from './0061_device_owner'
 import { helpQuestions } from './0070_help_questions'
 import { chat } from './0071_chat'
+import { boundedReads } from './0072_bounded_reads'
 
 /** Every migration, in order; names sort in the order they must run. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
@@ -35,6 +36,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0061_device_owner': deviceOwner(kind),
     '0070_help_questions': helpQuestions(kind),
     '0071_chat': chat(kind),
+    '0072_bounded_reads': boundedReads(kind),
   }
 }
 
