@@ -100,8 +100,13 @@ declare module 'fastify' {
 }
 
 /** A POST without a body is read as one without fields, so validation names what is missing. */
-export async function emptyBodyAsNoFields(request: FastifyRequest): Promise<void> {
+export function emptyBodyAsNoFields(
+  request: FastifyRequest,
+  _reply: unknown,
+  done: () => void,
+): void {
   if (request.body === undefined || request.body === null) request.body = {}
+  done()
 }
 
 function tokenOf(request: FastifyRequest, backend: Backend): string {
@@ -164,7 +169,9 @@ export function registerOperations(
           get origin() {
             return services.ownUrl()
           },
-          address: addressSubject(request.ip),
+          get address() {
+            return addressSubject(request.ip)
+          },
         })
         if (!op.envelope) return success(backend, result)
         const { payload, envelope } = result as { payload: unknown; envelope: object }

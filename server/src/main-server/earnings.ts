@@ -15,7 +15,7 @@ import {
   wallClock,
 } from '../lib/time'
 import type { OperationHandlers } from '../operations'
-import { merchantOf, ownMerchant } from '../shared/merchants'
+import { merchantOf, ownMerchantZone } from '../shared/merchants'
 import { requireOwner } from '../shared/rights'
 
 interface Span {
@@ -221,8 +221,9 @@ function lastThreeMonths(now: number, timeZone: string): { year: number; month: 
 export const earningsHandlers: OperationHandlers = {
   // Every account of the shop sees the day's takings on the home screen, staff too.
   async requestTodayEarnings({ fields, session, db, now }) {
-    const merchant = await ownMerchant(db, session, fields.merchantId)
-    const today = localDayBounds(now, merchant.time_zone)
+    // The home screen asks for this at every show and after every payment: one query.
+    const merchant = ownMerchantZone(session, fields.merchantId)
+    const today = localDayBounds(now, merchant.timeZone)
     return centsToText((await takingsBetween(db, merchant.id, today)).cents)
   },
 

@@ -33,6 +33,21 @@ export async function ownMerchant(
 }
 
 /**
+ * What `ownMerchant` checks, from what the session holds: for the reads that need no more of the
+ * merchant than its id and calendar zone, which then cost no query of their own.
+ */
+export function ownMerchantZone(
+  session: Session,
+  merchantId?: string,
+): { id: number; timeZone: string } {
+  const asked = merchantId?.trim() ?? ''
+  if (asked !== '' && asked !== session.mercId) {
+    throw new Refusal(Code.forbidden, '无权查看该商户数据')
+  }
+  return { id: session.merchantId, timeZone: session.timeZone }
+}
+
+/**
  * The card the merchant's settlements go to, masked as "6216****7899": its first bound card, or
  * "" while it has none.
  */

@@ -13,6 +13,9 @@ export interface Session {
   isEmployee: boolean
   broadcast: boolean
   billToSee: boolean
+  /** The merchant's number (null before certification) and calendar zone, read with the session. */
+  mercId: string | null
+  timeZone: string
 }
 
 export function hashToken(token: string): string {
@@ -51,6 +54,7 @@ const sessionByHash = reusableQuery((db, hash: string) =>
   db
     .selectFrom('session')
     .innerJoin('member', 'member.id', 'session.member_id')
+    .innerJoin('merchant', 'merchant.id', 'member.merchant_id')
     .select([
       'session.id as sessionId',
       'session.expires_at as expiresAt',
@@ -60,6 +64,8 @@ const sessionByHash = reusableQuery((db, hash: string) =>
       'member.is_employee as isEmployee',
       'member.broadcast',
       'member.bill_to_see as billToSee',
+      'merchant.merc_id as mercId',
+      'merchant.time_zone as timeZone',
     ])
     .where('session.token_hash', '=', hash),
 )
@@ -80,6 +86,8 @@ export async function findSession(
     isEmployee: row.isEmployee === 1,
     broadcast: row.broadcast === 1,
     billToSee: row.billToSee === 1,
+    mercId: row.mercId,
+    timeZone: row.timeZone,
   }
 }
 
