@@ -22,6 +22,9 @@ const HISTORY = new Set([
   'takings_slot',
   'takings_hour',
   'takings_day',
+  'device_takings_slot',
+  'device_takings_hour',
+  'device_takings_day',
 ])
 
 /**

@@ -234,6 +234,31 @@ export interface TakingsDayTable {
 export const TAKINGS_HOUR_MS = 3_600_000
 export const TAKINGS_DAY_MS = 86_400_000
 
+/**
+ * A device's successful takings per quarter hour, hour and day of UTC, numbered like the
+ * merchant's and kept by the same kind of triggers; payments without a device count nowhere.
+ */
+export interface DeviceTakingsSlotTable {
+  device_id: number
+  slot: number
+  cents: number
+  count: number
+}
+
+export interface DeviceTakingsHourTable {
+  device_id: number
+  hour: number
+  cents: number
+  count: number
+}
+
+export interface DeviceTakingsDayTable {
+  device_id: number
+  day: number
+  cents: number
+  count: number
+}
+
 export interface RewardProgrammeTable {
   id: Generated<number>
   device_id: number
@@ -372,6 +397,9 @@ export interface Database
   takings_slot: TakingsSlotTable
   takings_hour: TakingsHourTable
   takings_day: TakingsDayTable
+  device_takings_slot: DeviceTakingsSlotTable
+  device_takings_hour: DeviceTakingsHourTable
+  device_takings_day: DeviceTakingsDayTable
 }
 
 export type Merchant = Selectable<MerchantTable>

@@ -17,28 +17,12 @@ import {
 import type { OperationHandlers } from '../operations'
 import { merchantOf, ownMerchantZone } from '../shared/merchants'
 import { requireOwner } from '../shared/rights'
-
-interface Span {
-  start: number
-  end: number
-}
-
-interface Takings {
-  cents: number
-  count: number
-}
-
-/** The last index i with bounds[i] <= t, for t inside the bounds. */
-function pieceOf(bounds: readonly number[], t: number): number {
-  let low = 0
-  let high = bounds.length - 1
-  while (high - low > 1) {
-    const middle = (low + high) >> 1
-    if ((bounds[middle] ?? 0) <= t) low = middle
-    else high = middle
-  }
-  return low
-}
+import {
+  takingsWithin as takingsOf,
+  type Span,
+  type Takings,
+  type TakingsSource,
+} from '../shared/takings'
 
 /** Reads a merchant's running takings of one span length, numbered from `first` up to `end`. */
 function spanReader(table: 'takings_slot' | 'takings_hour' | 'takings_day') {
@@ -53,90 +37,31 @@ function spanReader(table: 'takings_slot' | 'takings_hour' | 'takings_day') {
   )
 }
 
-/** The running takings, longest span first; the last one's length divides every zone's offset. */
-const takingsSpans = [
-  { ms: TAKINGS_DAY_MS, read: spanReader('takings_day') },
-  { ms: TAKINGS_HOUR_MS, read: spanReader('takings_hour') },
-  { ms: TAKINGS_SLOT_MS, read: spanReader('takings_slot') },
-]
+/**
+ * A merchant's successful takings: whole days of UTC, then hours, then quarter hours. Every zone's
+ * day begins on a quarter hour today; a slot that a bound cuts through (an offset of long ago) is
+ * read payment by payment.
+ */
+const merchantTakings: TakingsSource<number> = {
+  levels: [
+    { ms: TAKINGS_DAY_MS, read: spanReader('takings_day') },
+    { ms: TAKINGS_HOUR_MS, read: spanReader('takings_hour') },
+    { ms: TAKINGS_SLOT_MS, read: spanReader('takings_slot') },
+  ],
+  payments: paymentsBetween,
+}
 
 const takingsEver = reusableQuery((db, merchantId: number) =>
   db.selectFrom('merchant_tally').select('takings_cents').where('merchant_id', '=', merchantId),
 )
 
-/** Appends [start, end) to ascending spans, joined to the last one when they touch. */
-function extend(spans: Span[], start: number, end: number): void {
-  if (end <= start) return
-  const previous = spans.at(-1)
-  if (previous && previous.end === start) previous.end = end
-  else spans.push({ start, end })
-}
-
-/**
- * Successful takings of a merchant between each two neighbouring bounds (ascending instants),
- * read from the running sums so that a month costs a few hundred rows however busy the merchant:
- * each piece takes the whole days of UTC inside it, then the whole hours of what is left, then the
- * quarter hours. Every zone's day begins on a quarter hour today; a slot that a bound cuts through
- * (an offset of long ago) is read payment by payment.
- */
-async function takingsWithin(
+/** Successful takings of a merchant between each two neighbouring bounds (ascending instants). */
+function takingsWithin(
   db: Kysely<Database>,
   merchantId: number,
   bounds: readonly number[],
 ): Promise<Takings[]> {
-  const pieces = bounds.slice(1).map((): Takings => ({ cents: 0, count: 0 }))
-  const first = bounds[0]
-  const last = bounds.at(-1)
-  if (first === undefined || last === undefined || last <= first) return pieces
-  const add = (t: number, cents: number, count: number) => {
-    const piece = pieces[pieceOf(bounds, t)]
-    if (piece) {
-      piece.cents += cents
-      piece.count += count
-    }
-  }
-  const cut = new Set(
-    bounds.filter((b) => b % TAKINGS_SLOT_MS !== 0).map((b) => Math.floor(b / TAKINGS_SLOT_MS)),
-  )
-  // What is left to read, piece by piece; a piece never shares a span with its neighbour.
-  let left: Span[][] = pieces.map((_, i) => [{ start: bounds[i] ?? 0, end: bounds[i + 1] ?? 0 }])
-  for (const [level, { ms, read }] of takingsSpans.entries()) {
-    const finest = level === takingsSpans.length - 1
-    const whole: Span[] = []
-    left = left.map((spans) => {
-      const rest: Span[] = []
-      for (const { start, end } of spans) {
-        const from = finest ? Math.floor(start / ms) : Math.ceil(start / ms)
-        const to = finest ? Math.ceil(end / ms) : Math.floor(end / ms)
-        if (from >= to) {
-          rest.push({ start, end })
-          continue
-        }
-        extend(whole, from, to)
-        if (!finest) {
-          extend(rest, start, from * ms)
-          extend(rest, to * ms, end)
-        }
-      }
-      return rest
-    })
-    for (const { start, end } of whole) {
-      for (const row of await read(db, merchantId, start, end)) {
-        const span = Number(row.span)
-        if (!finest || !cut.has(span)) add(span * ms, Number(row.cents), Number(row.count))
-      }
-    }
-  }
-  for (const slot of cut) {
-    const span = {
-      start: Math.max(first, slot * TAKINGS_SLOT_MS),
-      end: Math.min(last, (slot + 1) * TAKINGS_SLOT_MS),
-    }
-    for (const payment of await paymentsBetween(db, merchantId, span)) {
-      add(Number(payment.paid_at), Number(payment.amount_cents), 1)
-    }
-  }
-  return pieces
+  return takingsOf(db, merchantTakings, merchantId, bounds)
 }
 
 async function takingsBetween(

@@ -17,6 +17,7 @@ import { deviceOwner } from './0061_device_owner'
 import { helpQuestions } from './0070_help_questions'
 import { chat } from './0071_chat'
 import { boundedReads } from './0072_bounded_reads'
+import { deviceTakings } from './0073_device_takings'
 
 /** Every migration, in order; names sort in the order they must run. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
@@ -37,6 +38,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0070_help_questions': helpQuestions(kind),
     '0071_chat': chat(kind),
     '0072_bounded_reads': boundedReads(kind),
+    '0073_device_takings': deviceTakings(kind),
   }
 }
 
