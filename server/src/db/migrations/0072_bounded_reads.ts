@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { DialectKind } from '../database'
+import { createTrigger, dropTrigger, type Trigger } from './triggers'
 import { TAKINGS_DAY_MS, TAKINGS_HOUR_MS, TAKINGS_SLOT_MS } from '../schema'
 
 /*
@@ -66,15 +67,6 @@ function takeTakings(row: Row): string {
       WHERE merchant_id = ${row}.merchant_id AND ${success};`
 }
 
-interface Trigger {
-  name: string
-  table: 'message' | 'payment'
-  event: string
-  /** A condition on OLD and NEW that must hold for the body to run. */
-  when?: string
-  body: string
-}
-
 const triggers: Trigger[] = [
   { name: 'message_tally_insert', table: 'message', event: 'INSERT', body: countMessage('NEW') },
   { name: 'message_tally_delete', table: 'message', event: 'DELETE', body: uncountMessage('OLD') },
@@ -94,31 +86,6 @@ const triggers: Trigger[] = [
     body: `${takeTakings('OLD')}\n${addTakings('NEW')}`,
   },
 ]
-
-async function createTrigger(db: Kysely<unknown>, kind: DialectKind, t: Trigger): Promise<void> {
-  const when = t.when ? `WHEN (${t.when})` : ''
-  if (kind === 'sqlite') {
-    await sql
-      .raw(
-        `CREATE TRIGGER ${t.name} AFTER ${t.event} ON ${t.table} FOR EACH ROW ${when}
-        BEGIN ${t.body} END`,
-      )
-      .execute(db)
-    return
-  }
-  await sql
-    .raw(
-      `CREATE FUNCTION ${t.name}() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN ${t.body} RETURN NULL; END $$`,
-    )
-    .execute(db)
-  await sql
-    .raw(
-      `CREATE TRIGGER ${t.name} AFTER ${t.event} ON ${t.table} FOR EACH ROW ${when}
-      EXECUTE FUNCTION ${t.name}()`,
-    )
-    .execute(db)
-}
 
 const coveringIndexes = [
   {
@@ -193,12 +160,7 @@ export function boundedReads(kind: DialectKind) {
         .on('message')
         .columns(['merchant_id', 'is_read'])
         .execute()
-      for (const trigger of [...triggers].reverse()) {
-        await sql
-          .raw(`DROP TRIGGER ${trigger.name}${kind === 'postgres' ? ` ON ${trigger.table}` : ''}`)
-          .execute(db)
-        if (kind === 'postgres') await sql.raw(`DROP FUNCTION ${trigger.name}()`).execute(db)
-      }
+      for (const trigger of [...triggers].reverse()) await dropTrigger(db, kind, trigger)
       for (const { table } of spans) await db.schema.dropTable(table).execute()
       await db.schema.dropTable('merchant_tally').execute()
     },

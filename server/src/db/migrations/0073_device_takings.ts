@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { DialectKind } from '../database'
+import { createTrigger, dropTrigger, type Trigger } from './triggers'
 import { TAKINGS_DAY_MS, TAKINGS_HOUR_MS, TAKINGS_SLOT_MS } from '../schema'
 
 /*
@@ -46,42 +47,26 @@ function takeTakings(row: Row): string {
     .join('\n')
 }
 
-interface Trigger {
-  name: string
-  event: string
-  body: string
-}
-
 const triggers: Trigger[] = [
-  { name: 'payment_device_takings_insert', event: 'INSERT', body: addTakings('NEW') },
-  { name: 'payment_device_takings_delete', event: 'DELETE', body: takeTakings('OLD') },
+  {
+    name: 'payment_device_takings_insert',
+    table: 'payment',
+    event: 'INSERT',
+    body: addTakings('NEW'),
+  },
+  {
+    name: 'payment_device_takings_delete',
+    table: 'payment',
+    event: 'DELETE',
+    body: takeTakings('OLD'),
+  },
   {
     name: 'payment_device_takings_update',
+    table: 'payment',
     event: 'UPDATE OF device_id, status, amount_cents, paid_at',
     body: `${takeTakings('OLD')}\n${addTakings('NEW')}`,
   },
 ]
-
-async function createTrigger(db: Kysely<unknown>, kind: DialectKind, t: Trigger): Promise<void> {
-  if (kind === 'sqlite') {
-    await sql
-      .raw(`CREATE TRIGGER ${t.name} AFTER ${t.event} ON payment FOR EACH ROW BEGIN ${t.body} END`)
-      .execute(db)
-    return
-  }
-  await sql
-    .raw(
-      `CREATE FUNCTION ${t.name}() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN ${t.body} RETURN NULL; END $$`,
-    )
-    .execute(db)
-  await sql
-    .raw(
-      `CREATE TRIGGER ${t.name} AFTER ${t.event} ON payment FOR EACH ROW
-      EXECUTE FUNCTION ${t.name}()`,
-    )
-    .execute(db)
-}
 
 export function deviceTakings(kind: DialectKind) {
   return {
@@ -109,12 +94,7 @@ export function deviceTakings(kind: DialectKind) {
     },
 
     async down(db: Kysely<unknown>): Promise<void> {
-      for (const trigger of [...triggers].reverse()) {
-        await sql
-          .raw(`DROP TRIGGER ${trigger.name}${kind === 'postgres' ? ' ON payment' : ''}`)
-          .execute(db)
-        if (kind === 'postgres') await sql.raw(`DROP FUNCTION ${trigger.name}()`).execute(db)
-      }
+      for (const trigger of [...triggers].reverse()) await dropTrigger(db, kind, trigger)
       for (const { table } of spans) await db.schema.dropTable(table).execute()
     },
   }
