@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { formatLocalDateTime, localDayBounds, wallClock } from '../src/lib/time'
+import {
+  formatLocalDate,
+  formatLocalDateTime,
+  formatLocalTime,
+  localDayBounds,
+  wallClock,
+} from '../src/lib/time'
 
 /** The zone's reading of an instant from the platform's own rules, with nothing remembered. */
 function platformReading(ms: number, timeZone: string): string {
@@ -39,9 +45,11 @@ describe.each([
   it('read every instant as the zone does, asked cold and again warm', () => {
     for (const pass of ['cold', 'warm']) {
       for (const ms of instants) {
-        expect(formatLocalDateTime(ms, zone), `${pass} ${new Date(ms).toISOString()}`).toBe(
-          platformReading(ms, zone),
-        )
+        const reading = platformReading(ms, zone)
+        const at = `${pass} ${new Date(ms).toISOString()}`
+        expect(formatLocalDateTime(ms, zone), at).toBe(reading)
+        expect(formatLocalDate(ms, zone), at).toBe(reading.slice(0, 10))
+        expect(formatLocalTime(ms, zone), at).toBe(reading.slice(11))
       }
     }
   })

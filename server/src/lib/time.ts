@@ -69,14 +69,20 @@ interface KnownDay {
   start: number
   end: number
   offset: number | null
+  /** "YYYY-MM-DD", once the day is first written out. */
+  date?: string
 }
+
+/** A day of one offset all day long: its readings follow from the instant and that offset. */
+type EvenDay = KnownDay & { offset: number }
 
 /**
  * Recently asked days per zone, newest first. Reading a zone's rules costs microseconds a time and
  * a request asks for today's bounds and clock readings several times; a day's rules do not change.
  */
 const knownDays = new Map<string, KnownDay[]>()
-const DAYS_PER_ZONE = 8
+/** A month of days and a few more, so a month's list is read from the rules once a day. */
+const DAYS_PER_ZONE = 40
 const ZONES_KEPT = 64
 
 function knownDay(ms: number, timeZone: string): KnownDay | undefined {
@@ -85,6 +91,40 @@ function knownDay(ms: number, timeZone: string): KnownDay | undefined {
 
 function knownOffset(ms: number, timeZone: string): number | null {
   return knownDay(ms, timeZone)?.offset ?? null
+}
+
+const isEven = (day: KnownDay | undefined): day is EvenDay =>
+  day !== undefined && day.offset !== null
+
+/**
+ * The day of `ms` when one offset holds all of it, from memory or learnt now (a day with a change
+ * of offset is remembered as such, so its rows go straight to the rules).
+ */
+function evenDay(ms: number, timeZone: string): EvenDay | undefined {
+  let day = knownDay(ms, timeZone)
+  if (!day) {
+    localDayBounds(ms, timeZone)
+    day = knownDay(ms, timeZone)
+  }
+  return isEven(day) ? day : undefined
+}
+
+const TWO_DIGITS = Array.from({ length: 100 }, (_, n) => String(n).padStart(2, '0'))
+const two = (n: number) => TWO_DIGITS[n] ?? String(n).padStart(2, '0')
+
+function dateText(day: EvenDay): string {
+  if (day.date === undefined) {
+    const local = new Date(day.start + day.offset)
+    day.date = `${local.getUTCFullYear()}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())}`
+  }
+  return day.date
+}
+
+function clockText(ms: number, day: EvenDay): string {
+  // Offsets are whole seconds. A day need not begin at midnight (where the clocks skip it), so the
+  // reading is the shifted instant's time of day, not the time since the day began.
+  const seconds = ((Math.floor((ms + day.offset) / 1000) % 86_400) + 86_400) % 86_400
+  return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`
 }
 
 /**
@@ -189,23 +229,30 @@ export function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate()
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
+// A list writes the same few days' dates thousands of times: on a day of one offset the text
+// comes from the remembered day; a day whose offset changes is read from the rules each time.
 
 /** "YYYY-MM-DD" in `timeZone`. */
 export function formatLocalDate(ms: number, timeZone: string): string {
-  const w = wallClock(ms, timeZone)
+  const day = evenDay(ms, timeZone)
+  if (day) return dateText(day)
+  const w = readWallClock(ms, timeZone)
   return `${w.year}-${two(w.month)}-${two(w.day)}`
 }
 
 /** "HH:mm:ss" in `timeZone`. */
 export function formatLocalTime(ms: number, timeZone: string): string {
-  const w = wallClock(ms, timeZone)
+  const day = evenDay(ms, timeZone)
+  if (day) return clockText(ms, day)
+  const w = readWallClock(ms, timeZone)
   return `${two(w.hour)}:${two(w.minute)}:${two(w.second)}`
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in `timeZone`. */
 export function formatLocalDateTime(ms: number, timeZone: string): string {
-  const w = wallClock(ms, timeZone)
+  const day = evenDay(ms, timeZone)
+  if (day) return `${dateText(day)} ${clockText(ms, day)}`
+  const w = readWallClock(ms, timeZone)
   return `${w.year}-${two(w.month)}-${two(w.day)} ${two(w.hour)}:${two(w.minute)}:${two(w.second)}`
 }
 

@@ -6,7 +6,6 @@ import { Code, Refusal } from '../envelope'
 import { centsToText, toCents } from '../lib/money'
 import {
   daysInMonth,
-  formatLocalDate,
   formatLocalTime,
   localDayBounds,
   localMonthBounds,
@@ -127,11 +126,11 @@ function dayBillStatus(raw: string | undefined): void {
 const two = (n: number) => String(n).padStart(2, '0')
 
 /**
- * A payment's order number: its day on the merchant's wall clock and its id, so the number never
- * changes and no two payments share one.
+ * A payment's order number: its day on the merchant's wall clock ("YYYYMMDD") and its id, so the
+ * number never changes and no two payments share one.
  */
-function orderNumber(paymentId: number, paidAt: number, timeZone: string): string {
-  return `${formatLocalDate(paidAt, timeZone).replaceAll('-', '')}${String(paymentId).padStart(10, '0')}`
+function orderNumber(paymentId: number, localDay: string): string {
+  return `${localDay}${String(paymentId).padStart(10, '0')}`
 }
 
 /** The current calendar month and the two before it, oldest first, as year and month. */
@@ -225,8 +224,10 @@ export const earningsHandlers: OperationHandlers = {
     // Asked as a day, the bounds are remembered and each payment's time is read from them.
     const span = localDayBounds(startOfLocalDate(year, month, day, zone), zone)
     const payments = await paymentsBetween(db, merchant.id, span)
+    // Every payment of the list was taken on the day asked for.
+    const localDay = `${year}${two(month)}${two(day)}`
     return payments.map((payment): DayTransactionRow => ({
-      txnOrdersNo: orderNumber(payment.id, Number(payment.paid_at), zone),
+      txnOrdersNo: orderNumber(payment.id, localDay),
       transType: payment.channel,
       txnAmt: centsToText(Number(payment.amount_cents)),
       txnOrderTime: formatLocalTime(Number(payment.paid_at), zone),
