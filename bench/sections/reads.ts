@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { routes, type OperationName } from '@vantelo/contract'
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { buildServer } from '../../server/src/app'
 import { generate } from '../generate'
 import { p50p99, percentile, record, say } from '../lib/report'
@@ -15,10 +15,53 @@ import { DEMO, shortSynthesiser } from '../lib/world'
 const TIMES = 200
 const GOAL_MS = 5
 
+const SHOP_ZONE = 'Asia/Shanghai'
+const DAY_MS = 86_400_000
+
 /** A wall-clock date of the merchant's zone, "YYYY-MM-DD". */
 function shopDate(now: number): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date(now))
+  return new Intl.DateTimeFormat('en-CA', { timeZone: SHOP_ZONE }).format(new Date(now))
 }
+
+/** "YYYY-MM" of the month before the one of `date` ("YYYY-MM-DD"). */
+function monthBefore(date: string): string {
+  const year = Number(date.slice(0, 4))
+  const month = Number(date.slice(5, 7))
+  return month === 1 ? `${year - 1}-12` : `${year}-${String(month - 1).padStart(2, '0')}`
+}
+
+/**
+ * What answering with these very bytes costs at least: a bare Fastify with one route that sends
+ * them, asked the same way and as often. A list that returns a whole period cannot be answered
+ * faster than its reply can be written and read.
+ */
+async function sameBytesFloor(body: string, times: number): Promise<number[]> {
+  const bare = Fastify()
+  bare.get('/same', async (_request, reply) => reply.type('application/json').send(body))
+  await bare.ready()
+  try {
+    for (let i = 0; i < 20; i++) await bare.inject({ method: 'GET', url: '/same' })
+    const spent: number[] = []
+    for (let i = 0; i < times; i++) {
+      const start = performance.now()
+      await bare.inject({ method: 'GET', url: '/same' })
+      spent.push(performance.now() - start)
+    }
+    return spent
+  } finally {
+    await bare.close()
+  }
+}
+
+/** How many rows a list reply holds: `data` itself, or `result.mapList`. */
+function rowsOf(reply: unknown): number {
+  if (typeof reply !== 'object' || reply === null) return 0
+  const { data, result } = reply as { data?: unknown; result?: { mapList?: unknown } }
+  if (Array.isArray(data)) return data.length
+  return Array.isArray(result?.mapList) ? result.mapList.length : 0
+}
+
+const kilobytes = (text: string) => `${(Buffer.byteLength(text) / 1024).toFixed(0)} KB`
 
 async function ask(
   server: FastifyInstance,
@@ -44,6 +87,88 @@ async function ask(
   })
 }
 
+/** The server on a generated data folder, and the demo merchant's session on it. */
+async function signedIn(dataDir: string): Promise<{ server: FastifyInstance; token: string }> {
+  const server = await buildServer({
+    database: { dataDir },
+    // No app to serve: an unknown address is then the framework's own 404, with no file looked for.
+    appDist: join(dataDir, 'no-app'),
+    logger: false,
+    seed: false,
+    synthesiser: shortSynthesiser,
+  })
+  try {
+    await server.ready()
+    const login = await ask(server, 'requestLogin', '', {
+      account: DEMO.merchant,
+      password: DEMO.password,
+    })
+    const token = (login.json() as { data?: { token?: string } }).data?.token ?? ''
+    if (!token) throw new Error(`sign-in refused: ${login.body}`)
+    return { server, token }
+  } catch (err) {
+    await server.close()
+    throw err
+  }
+}
+
+/** Milliseconds of each of `times` asks, after one ask whose reply is kept. */
+async function timed(
+  server: FastifyInstance,
+  name: OperationName,
+  token: string,
+  fields: Record<string, string>,
+  times: number,
+) {
+  const first = await ask(server, name, token, fields)
+  const spent: number[] = []
+  for (let i = 0; i < times; i++) {
+    const start = performance.now()
+    await ask(server, name, token, fields)
+    spent.push(performance.now() - start)
+  }
+  return { first, spent }
+}
+
+/** Whole days of payments for one shop; the day bill lists every one of them. */
+const DAY_SIZES = [250, 500, 1_000, 2_000, 4_000]
+
+/**
+ * The daily flow by the size of its day, each on its own small history: a list of a whole period
+ * costs by its rows, not by the history (the query plans show that), so the size is what to vary.
+ */
+async function listSizes(): Promise<void> {
+  console.log('\n== 5b. The daily flow by the number of payments in the day')
+  // The day before today on the shop's wall clock, filled from its first second to its last.
+  const today = shopDate(Date.now())
+  const midnight = Date.parse(`${today}T00:00:00+08:00`)
+  const yesterday = shopDate(midnight - DAY_MS)
+  for (const size of DAY_SIZES) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vantelo-bench-day-'))
+    try {
+      await generate(dataDir, size, { spanDays: 1, now: midnight })
+      const { server, token } = await signedIn(dataDir)
+      try {
+        const fields = { month: yesterday, status: '' }
+        const { first, spent } = await timed(server, 'requestDayBill', token, fields, TIMES)
+        const floor = await sameBytesFloor(first.body, TIMES)
+        record({
+          section: '5b',
+          figure: `daily flow of a day of ${rowsOf(first.json()).toLocaleString('en')} payments p50 / p99`,
+          value: p50p99(spent),
+          reference: `${p50p99(floor)} bare Fastify sending the same ${kilobytes(first.body)}`,
+          goal: `p99 ≤ ${GOAL_MS} ms`,
+          met: percentile(spent, 99) <= GOAL_MS,
+        })
+      } finally {
+        await server.close()
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }
+}
+
 export async function readsSection(count: number): Promise<void> {
   console.log(
     `\n== 5. Reads at ${count.toLocaleString('en')} payments for one merchant (${TIMES} times each)`,
@@ -54,26 +179,19 @@ export async function readsSection(count: number): Promise<void> {
     say(
       `generated ${made.payments.toLocaleString('en')} payments (payment, ledger, balance, message, notice) in ${(made.ms / 1000).toFixed(1)} s`,
     )
-    const server = await buildServer({
-      database: { dataDir },
-      // No app to serve: an unknown address is then the framework's own 404, with no file looked for.
-      appDist: join(dataDir, 'no-app'),
-      logger: false,
-      seed: false,
-      synthesiser: shortSynthesiser,
-    })
+    const { server, token } = await signedIn(dataDir)
     try {
-      await server.ready()
-      const login = await ask(server, 'requestLogin', '', {
-        account: DEMO.merchant,
-        password: DEMO.password,
-      })
-      const token = (login.json() as { data?: { token?: string } }).data?.token ?? ''
-      if (!token) throw new Error(`sign-in refused: ${login.body}`)
       const now = Date.now()
       const day = shopDate(now)
+      const yesterday = shopDate(now - DAY_MS)
       const month = `${day.slice(0, 7)}-01`
-      const reads: { label: string; name: OperationName; fields: Record<string, string> }[] = [
+      const reads: {
+        label: string
+        name: OperationName
+        fields: Record<string, string>
+        /** A whole period's rows, measured beside the same bytes sent by a bare Fastify. */
+        list?: boolean
+      }[] = [
         { label: 'home: member info', name: 'requestMemberInfo', fields: {} },
         { label: "home: today's income", name: 'requestTodayEarnings', fields: {} },
         { label: 'home: unread messages', name: 'requestMessageCount', fields: { status: '0' } },
@@ -84,6 +202,12 @@ export async function readsSection(count: number): Promise<void> {
         { label: 'bills: month total', name: 'requestMonthBillTotal', fields: { month } },
         { label: 'bills: days of the month', name: 'requestMonthBill', fields: { month } },
         { label: 'daily flow (today)', name: 'requestDayBill', fields: { month: day, status: '' } },
+        {
+          label: 'daily flow (yesterday, a whole day)',
+          name: 'requestDayBill',
+          fields: { month: yesterday, status: '' },
+          list: true,
+        },
         { label: 'balance', name: 'requestAccountInfo', fields: {} },
         {
           label: 'account log, page 1',
@@ -110,9 +234,16 @@ export async function readsSection(count: number): Promise<void> {
         { label: 'devices: list', name: 'queryPosListById', fields: {} },
         { label: 'devices: assessment', name: 'queryPosAssessRecord', fields: {} },
         {
-          label: 'transactions of a device (month)',
+          label: 'transactions of a device (this month)',
           name: 'queryMerchantTransDetailed',
           fields: { snNum: made.deviceSn, dateTime: day.slice(0, 7) },
+          list: true,
+        },
+        {
+          label: 'transactions of a device (last month, whole)',
+          name: 'queryMerchantTransDetailed',
+          fields: { snNum: made.deviceSn, dateTime: monthBefore(day) },
+          list: true,
         },
         { label: 'payment codes', name: 'requestPaymentCodeList', fields: {} },
         { label: 'staff list', name: 'getKVOEmployeeList', fields: {} },
@@ -127,7 +258,7 @@ export async function readsSection(count: number): Promise<void> {
       }
       const referenceText = `${p50p99(reference)} inject of a 404`
       for (const read of reads) {
-        const first = await ask(server, read.name, token, read.fields)
+        const { first, spent: times } = await timed(server, read.name, token, read.fields, TIMES)
         const body = first.json() as {
           success?: boolean
           code?: string
@@ -138,18 +269,16 @@ export async function readsSection(count: number): Promise<void> {
           body.success === false
             ? ` (refused ${String(body.code)}: ${String(body.message ?? body.msg)})`
             : ''
-        const times: number[] = []
-        for (let i = 0; i < TIMES; i++) {
-          const start = performance.now()
-          await ask(server, read.name, token, read.fields)
-          times.push(performance.now() - start)
-        }
         const p99 = percentile(times, 99)
+        const floor = read.list ? await sameBytesFloor(first.body, TIMES) : null
+        const listed = read.list ? ` (${rowsOf(first.json()).toLocaleString('en')} rows)` : ''
         record({
           section: '5',
-          figure: `${read.label} (${read.name}) p50 / p99`,
+          figure: `${read.label}${listed} (${read.name}) p50 / p99`,
           value: `${p50p99(times)}${refused}`,
-          reference: referenceText,
+          reference: floor
+            ? `${p50p99(floor)} bare Fastify sending the same ${kilobytes(first.body)}`
+            : referenceText,
           goal: `p99 ≤ ${GOAL_MS} ms`,
           met: p99 <= GOAL_MS && refused === '',
         })
@@ -160,4 +289,5 @@ export async function readsSection(count: number): Promise<void> {
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
   }
+  await listSizes()
 }
