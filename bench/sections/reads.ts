@@ -139,7 +139,8 @@ const DAY_SIZES = [250, 500, 1_000, 2_000, 4_000]
  */
 async function listSizes(): Promise<void> {
   console.log('\n== 5b. The daily flow by the number of payments in the day')
-  // The day before today on the shop's wall clock, filled from its first second to its last.
+  // The day before today on the shop's wall clock, filled from its first second to its last
+  // (the shop's zone keeps +08:00 all year).
   const today = shopDate(Date.now())
   const midnight = Date.parse(`${today}T00:00:00+08:00`)
   const yesterday = shopDate(midnight - DAY_MS)
