@@ -202,7 +202,12 @@ export async function readsSection(count: number): Promise<void> {
         { label: 'earnings: last three months', name: 'requestLastThreeMonthEarnings', fields: {} },
         { label: 'bills: month total', name: 'requestMonthBillTotal', fields: { month } },
         { label: 'bills: days of the month', name: 'requestMonthBill', fields: { month } },
-        { label: 'daily flow (today)', name: 'requestDayBill', fields: { month: day, status: '' } },
+        {
+          label: 'daily flow (today so far)',
+          name: 'requestDayBill',
+          fields: { month: day, status: '' },
+          list: true,
+        },
         {
           label: 'daily flow (yesterday, a whole day)',
           name: 'requestDayBill',
