@@ -3,7 +3,6 @@
  * fresh data folder and the built app, and Debian's Chromium driven by
  * playwright-core in a phone-sized window.
  */
-import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -13,26 +12,10 @@ import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { buildServer } from '../server/src/app'
 import { main as payCommand } from '../server/src/cli/pay'
 import { newestSmsCode } from '../server/src/main-server/sms'
+import { findChromium } from './chromium'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export const appDist = join(root, 'app', 'dist')
-
-/** Chromium from a setting or from PATH; missing, the tests stop loudly. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH ?? process.env.CHROME_PATH
-  if (configured && existsSync(configured)) return configured
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error(
-    'Chromium was not found: install Debian\u2019s "chromium" package or set CHROMIUM_PATH.',
-  )
-}
 
 export interface Served {
   url: string

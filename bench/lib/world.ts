@@ -3,9 +3,8 @@
  * folder, and Debian's Chromium driven by playwright-core in a phone-sized window, with the
  * audio element watched so the moment the app hands it a synthesis address is known.
  */
-import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -13,6 +12,7 @@ import type { FastifyInstance } from 'fastify'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { buildServer, type BuildOptions } from '../../server/src/app'
 import type { Synthesiser } from '../../server/src/speech/synthesiser'
+import { findChromium } from '../../e2e/chromium'
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const appDist = join(repoRoot, 'app', 'dist')
@@ -20,23 +20,6 @@ export const appDist = join(repoRoot, 'app', 'dist')
 export const DEMO = {
   merchant: '13800000001',
   password: process.env.SEED_PASSWORD ?? '123456',
-}
-
-/** Chromium from a setting or from PATH. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH ?? process.env.CHROME_PATH
-  if (configured && existsSync(configured)) return configured
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error(
-    'Chromium was not found: install Debian\u2019s "chromium" package or set CHROMIUM_PATH.',
-  )
 }
 
 /** 40 ms of silence as 8 kHz mono 16-bit WAVE. */

@@ -13,7 +13,8 @@ import Components from 'unplugin-vue-components/vite'
 import { build } from 'vite'
 import { precompress } from '../../app/vite-plugins/precompress'
 import { record, say } from '../lib/report'
-import { findChromium, phone, repoRoot, startServer } from '../lib/world'
+import { findChromium } from '../../e2e/chromium'
+import { phone, repoRoot, startServer } from '../lib/world'
 
 const KINDS = ['script', 'style', 'image', 'font', 'audio', 'document', 'other'] as const
 type Kind = (typeof KINDS)[number]
