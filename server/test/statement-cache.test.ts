@@ -52,6 +52,36 @@ describe('the statement cache', () => {
   })
 })
 
+describe('rows read through the statement cache', () => {
+  const database = new SQLite(':memory:')
+  database.exec(`create table kinds (i integer, r real, t text, b blob, z integer);
+    insert into kinds values (1, 1.5, 'one', x'0102', null), (9007199254740991, -0.25, '', x'', 0)`)
+  const statements = new StatementCache(database)
+  const own = (text: string, parameters: unknown[] = []) =>
+    database.prepare(text).all(parameters) as unknown[]
+
+  it.each([
+    ['every kind of value', 'select * from kinds order by i', []],
+    ['a column named twice keeps the last', 'select i as n, t as n from kinds order by i', []],
+    [
+      'expressions and parameters',
+      'select i + ? as sum, upper(t) as up from kinds where r < ?',
+      [1, 2],
+    ],
+    ['no rows', 'select i from kinds where i < 0', []],
+  ])('are the objects better-sqlite3 itself makes: %s', (_case, text, parameters) => {
+    expect(statements.prepare(text).all(parameters)).toEqual(own(text, parameters))
+    expect([...statements.prepare(text).iterate(parameters)]).toEqual(own(text, parameters))
+  })
+
+  it('runs a statement that returns no rows with its changes', () => {
+    const insert = statements.prepare('insert into kinds (i) values (?)')
+    expect(insert.reader).toBe(false)
+    expect(insert.run([7]).changes).toBe(1)
+    expect(own('select count(*) as n from kinds where i = 7')).toEqual([{ n: 1 }])
+  })
+})
+
 describe('a database behind the statement cache', () => {
   const { db } = openDatabase({ memory: true })
   afterEach(async () => {

@@ -9,6 +9,7 @@ import {
   type CompiledQuery,
   type LogEvent,
   type SqliteDatabase,
+  type SqliteStatement,
 } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema'
@@ -30,13 +31,58 @@ const INT8_OID = 20
 export const STATEMENT_CACHE_SIZE = 500
 
 /**
+ * A prepared statement as Kysely uses it. Rows are read from SQLite as arrays and made into
+ * objects here: the objects better-sqlite3 builds itself cost about twice as much to make and
+ * are slower to read afterwards, which shows on every list of a few thousand rows. A column
+ * named twice keeps its last value, as better-sqlite3's own objects do.
+ */
+export class CachedStatement implements SqliteStatement {
+  readonly reader: boolean
+  readonly #columns: readonly string[]
+
+  constructor(readonly statement: SQLite.Statement) {
+    this.reader = statement.reader
+    this.#columns = statement.reader ? statement.columns().map((column) => column.name) : []
+    if (statement.reader) statement.raw(true)
+  }
+
+  get busy(): boolean {
+    return this.statement.busy
+  }
+
+  #object(values: unknown[]): Record<string, unknown> {
+    const row: Record<string, unknown> = {}
+    const columns = this.#columns
+    for (let i = 0; i < columns.length; i++) row[columns[i] as string] = values[i]
+    return row
+  }
+
+  all(parameters: readonly unknown[] = []): Record<string, unknown>[] {
+    const rows = this.statement.all(parameters) as unknown[][]
+    const objects = new Array<Record<string, unknown>>(rows.length)
+    for (let i = 0; i < rows.length; i++) objects[i] = this.#object(rows[i] as unknown[])
+    return objects
+  }
+
+  *iterate(parameters: readonly unknown[] = []): IterableIterator<Record<string, unknown>> {
+    for (const values of this.statement.iterate(parameters)) {
+      yield this.#object(values as unknown[])
+    }
+  }
+
+  run(parameters: readonly unknown[] = []): SQLite.RunResult {
+    return this.statement.run(parameters)
+  }
+}
+
+/**
  * The SQLite connection as Kysely sees it, keeping each prepared statement by its SQL text:
  * preparing costs more than running most of our queries, and the texts repeat on every request.
  * The least recently used statement goes when the cache is full. A statement that is still being
  * iterated is busy, so the same text asked for meanwhile gets a statement of its own.
  */
 export class StatementCache implements SqliteDatabase {
-  readonly #statements = new Map<string, SQLite.Statement>()
+  readonly #statements = new Map<string, CachedStatement>()
 
   constructor(
     readonly database: SQLite.Database,
@@ -51,16 +97,16 @@ export class StatementCache implements SqliteDatabase {
     return this.#statements.size
   }
 
-  prepare(sql: string): SQLite.Statement {
+  prepare(sql: string): CachedStatement {
     const cached = this.#statements.get(sql)
     if (cached) {
-      if (cached.busy) return this.database.prepare(sql)
+      if (cached.busy) return new CachedStatement(this.database.prepare(sql))
       // Re-inserted so the map's order stays least recently used first.
       this.#statements.delete(sql)
       this.#statements.set(sql, cached)
       return cached
     }
-    const statement = this.database.prepare(sql)
+    const statement = new CachedStatement(this.database.prepare(sql))
     this.#statements.set(sql, statement)
     if (this.#statements.size > this.capacity) {
       const oldest = this.#statements.keys().next()
