@@ -13,9 +13,13 @@ import type { Kysely } from 'kysely'
 import type { Database } from './db/schema'
 import { Code, Refusal, Text, envelopeSchema, sessionRefused, success } from './envelope'
 import type { NoticeSender } from './shared/notices'
+import { listWriter } from './lib/listReply'
 import { addressSubject } from './shared/limiter'
 import { findSession, type Session } from './shared/sessions'
 import type { Settings } from './settings'
+
+/** What Fastify names a reply it serialises itself; a list written in pieces is named the same. */
+const JSON_TYPE = 'application/json; charset=utf-8'
 
 /** Operations a visitor without a session may call: signing in and what leads up to it. */
 export const publicOperations = [
@@ -130,6 +134,12 @@ export function sessionGuard(services: Services, backend: Backend) {
   }
 }
 
+/** A handler's payload and the members its operation carries in the envelope itself. */
+function withEnvelope(backend: Backend, result: unknown) {
+  const { payload, envelope } = result as { payload: unknown; envelope: object }
+  return { ...envelope, ...success(backend, payload) }
+}
+
 /**
  * Registers every operation of one back end straight from the contract table, so paths, methods
  * and field schemas cannot drift from what the app sends. An operation without a handler yet
@@ -147,16 +157,18 @@ export function registerOperations(
     if (op.backend !== backend) continue
     const handler = handlers[name] as AnyHandler | undefined
     const isGet = op.method === 'GET'
+    const response = envelopeSchema(backend, op.reply, op.envelope)
+    const writeList = listWriter(response)
     app.route({
       method: op.method,
       url: op.path,
       schema: {
         ...(isGet ? { querystring: op.request } : { body: op.request }),
         // Refusals go out through the same serialiser, so the envelope's payload is optional.
-        response: { 200: envelopeSchema(backend, op.reply, op.envelope) },
+        response: { 200: response },
       },
       preValidation: [...(isGet ? [] : [emptyBodyAsNoFields]), ...(isPublic(name) ? [] : [guard])],
-      handler: async (request) => {
+      handler: async (request, reply) => {
         if (!handler) throw new Refusal(Code.notAvailable, Text.notAvailable)
         const result = await handler({
           fields: (isGet ? request.query : request.body) as Record<string, unknown>,
@@ -173,9 +185,9 @@ export function registerOperations(
             return addressSubject(request.ip)
           },
         })
-        if (!op.envelope) return success(backend, result)
-        const { payload, envelope } = result as { payload: unknown; envelope: object }
-        return { ...envelope, ...success(backend, payload) }
+        const answer = op.envelope ? withEnvelope(backend, result) : success(backend, result)
+        const written = writeList?.(answer)
+        return written ? reply.type(JSON_TYPE).send(written) : answer
       },
     })
   }

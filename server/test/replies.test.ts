@@ -100,7 +100,12 @@ describe('replies match the contract the app is built from', () => {
     { name: 'requestPaymentCodeList', account: demoAccounts.merchant },
     { name: 'requestShopInfo', account: demoAccounts.uncertified },
     { name: 'requestKvoTemplate', account: demoAccounts.uncertified },
-    { name: 'requestFindPubthlpList', account: demoAccounts.uncertified, fields: { keyword: '' } },
+    // A few scopes: the whole list is long enough to be written in pieces, past this hook.
+    {
+      name: 'requestFindPubthlpList',
+      account: demoAccounts.uncertified,
+      fields: { keyword: '超市' },
+    },
     {
       name: 'relationEquipment',
       account: demoAccounts.merchantWithoutDevice,
@@ -118,6 +123,7 @@ describe('replies match the contract the app is built from', () => {
   it.each(calls)('$name for $account', async ({ name, account, fields = {} }) => {
     const op = operations[name]
     const token = await server.login(account)
+    handed = undefined
     const reply =
       name === 'requestLogin'
         ? await server.post(op.path, { account, password: PASSWORD })
@@ -136,6 +142,7 @@ describe('replies match the contract the app is built from', () => {
     const payload = op.backend === 'pexoran' ? reply.result : reply.data
     expect(check(payload)).not.toHaveProperty('error')
     // Nothing the handler handed over was dropped on the way out.
+    expect(handed).toBeDefined()
     expect(reply).toEqual(JSON.parse(JSON.stringify(handed)))
   })
 })
