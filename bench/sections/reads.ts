@@ -1,19 +1,31 @@
 /**
  * 5. Every read the app makes, timed at a long history: a generated database of many payments
- * for one merchant, the server built on it, each operation asked 200 times through `inject`.
+ * for one merchant, the server built on it, each operation asked again and again through
+ * `inject`, which times the server's own work without a network's noise. The timed replies are
+ * read as they stream out and counted, not put together again, so what the asker does with a
+ * long reply is not charged to the server that wrote it.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { routes, type OperationName } from '@vantelo/contract'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify'
 import { buildServer } from '../../server/src/app'
 import { generate } from '../generate'
 import { p50p99, percentile, record, say } from '../lib/report'
 import { DEMO, shortSynthesiser } from '../lib/world'
 
-const TIMES = 200
+const TIMES = 500
+/** Asks before the timed ones, for the server's code to be compiled as it runs at length. */
+const WARM_UP = 20
 const GOAL_MS = 5
+
+/**
+ * How many payments the generated history has a day: a busy small shop's 500 (one every minute
+ * and a half over twelve hours), one in ten of them on its POS device. A million of them go back
+ * five and a half years.
+ */
+const PAYMENTS_A_DAY = 500
 
 const SHOP_ZONE = 'Asia/Shanghai'
 const DAY_MS = 86_400_000
@@ -30,24 +42,41 @@ function monthBefore(date: string): string {
   return month === 1 ? `${year - 1}-12` : `${year}-${String(month - 1).padStart(2, '0')}`
 }
 
+/** One ask, its reply read to the end as it streams out; the bytes read. */
+async function streamed(server: FastifyInstance, asked: InjectOptions): Promise<number> {
+  const response = await server.inject({ ...asked, payloadAsStream: true })
+  let bytes = 0
+  for await (const chunk of response.stream()) bytes += (chunk as Buffer).length
+  return bytes
+}
+
+/** Milliseconds of each of `times` asks, and the first reply's text. */
+async function timed(server: FastifyInstance, asked: InjectOptions, times: number) {
+  const first = (await server.inject(asked)).body
+  for (let i = 0; i < WARM_UP; i++) await streamed(server, asked)
+  const spent: number[] = []
+  for (let i = 0; i < times; i++) {
+    const start = performance.now()
+    await streamed(server, asked)
+    spent.push(performance.now() - start)
+  }
+  return { first, spent }
+}
+
 /**
  * What answering with these very bytes costs at least: a bare Fastify with one route that sends
  * them, asked the same way and as often. A list that returns a whole period cannot be answered
- * faster than its reply can be written and read.
+ * faster than its reply can be written.
  */
 async function sameBytesFloor(body: string, times: number): Promise<number[]> {
   const bare = Fastify()
-  bare.get('/same', async (_request, reply) => reply.type('application/json').send(body))
+  const bytes = Buffer.from(body)
+  bare.get('/same', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(bytes),
+  )
   await bare.ready()
   try {
-    for (let i = 0; i < 20; i++) await bare.inject({ method: 'GET', url: '/same' })
-    const spent: number[] = []
-    for (let i = 0; i < times; i++) {
-      const start = performance.now()
-      await bare.inject({ method: 'GET', url: '/same' })
-      spent.push(performance.now() - start)
-    }
-    return spent
+    return (await timed(bare, { method: 'GET', url: '/same' }, times)).spent
   } finally {
     await bare.close()
   }
@@ -63,28 +92,24 @@ function rowsOf(reply: unknown): number {
 
 const kilobytes = (text: string) => `${(Buffer.byteLength(text) / 1024).toFixed(0)} KB`
 
-async function ask(
-  server: FastifyInstance,
+/** An operation as the app sends it: a GET with the token in the query and a header, or a form. */
+function request(
   name: OperationName,
   token: string,
   fields: Record<string, string>,
-) {
+): InjectOptions {
   const route = routes[name]
-  const all = { ...fields, token }
+  const all = new URLSearchParams({ ...fields, token }).toString()
   const url = route.backend === 'pexoran' ? `/api2${route.path}` : route.path
   if (route.method === 'GET') {
-    return server.inject({
-      method: 'GET',
-      url: `${url}?${new URLSearchParams(all).toString()}`,
-      headers: { 'x-access-token': token },
-    })
+    return { method: 'GET', url: `${url}?${all}`, headers: { 'x-access-token': token } }
   }
-  return server.inject({
+  return {
     method: 'POST',
     url,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(all).toString(),
-  })
+    payload: all,
+  }
 }
 
 /** The server on a generated data folder, and the demo merchant's session on it. */
@@ -99,10 +124,9 @@ async function signedIn(dataDir: string): Promise<{ server: FastifyInstance; tok
   })
   try {
     await server.ready()
-    const login = await ask(server, 'requestLogin', '', {
-      account: DEMO.merchant,
-      password: DEMO.password,
-    })
+    const login = await server.inject(
+      request('requestLogin', '', { account: DEMO.merchant, password: DEMO.password }),
+    )
     const token = (login.json() as { data?: { token?: string } }).data?.token ?? ''
     if (!token) throw new Error(`sign-in refused: ${login.body}`)
     return { server, token }
@@ -112,60 +136,77 @@ async function signedIn(dataDir: string): Promise<{ server: FastifyInstance; tok
   }
 }
 
-/** Milliseconds of each of `times` asks, after one ask whose reply is kept. */
-async function timed(
-  server: FastifyInstance,
-  name: OperationName,
-  token: string,
-  fields: Record<string, string>,
-  times: number,
-) {
-  const first = await ask(server, name, token, fields)
-  const spent: number[] = []
-  for (let i = 0; i < times; i++) {
-    const start = performance.now()
-    await ask(server, name, token, fields)
-    spent.push(performance.now() - start)
-  }
-  return { first, spent }
+/** A list's figure, beside the same bytes sent by a bare Fastify. */
+async function listFigure(section: string, label: string, first: string, spent: number[]) {
+  const floor = await sameBytesFloor(first, TIMES)
+  record({
+    section,
+    figure: label,
+    value: p50p99(spent),
+    reference: `${p50p99(floor)} bare Fastify sending the same ${kilobytes(first)}`,
+    goal: `p99 ≤ ${GOAL_MS} ms`,
+    met: percentile(spent, 99) <= GOAL_MS,
+  })
 }
 
-/** Whole days of payments for one shop; the day bill lists every one of them. */
-const DAY_SIZES = [250, 500, 1_000, 2_000, 4_000]
-
 /**
- * The daily flow by the size of its day, each on its own small history: a list of a whole period
- * costs by its rows, not by the history (the query plans show that), so the size is what to vary.
+ * The two lists of a whole period by the number of their rows, each on a small history of that
+ * one period: a list costs by its rows, not by the history (the query plans show that), so the
+ * size is what to vary. The day bill lists every payment of the day; a device's month, every
+ * payment of that month on the device, which takes one in ten of the shop's payments.
  */
+const PERIOD_SIZES = [250, 500, 1_000, 2_000, 4_000, 8_000]
+
 async function listSizes(): Promise<void> {
-  console.log('\n== 5b. The daily flow by the number of payments in the day')
-  // The day before today on the shop's wall clock, filled from its first second to its last
-  // (the shop's zone keeps +08:00 all year).
+  console.log('\n== 5b. The lists of a whole period by their number of rows')
+  // Yesterday and last month on the shop's wall clock, filled from their first second to their
+  // last (the shop's zone keeps +08:00 all year).
   const today = shopDate(Date.now())
   const midnight = Date.parse(`${today}T00:00:00+08:00`)
-  const yesterday = shopDate(midnight - DAY_MS)
-  for (const size of DAY_SIZES) {
-    const dataDir = mkdtempSync(join(tmpdir(), 'vantelo-bench-day-'))
-    try {
-      await generate(dataDir, size, { spanDays: 1, now: midnight })
-      const { server, token } = await signedIn(dataDir)
+  const firstOfMonth = Date.parse(`${today.slice(0, 8)}01T00:00:00+08:00`)
+  const lastMonth = monthBefore(today)
+  const daysOfLastMonth = Math.round(
+    (firstOfMonth - Date.parse(`${lastMonth}-01T00:00:00+08:00`)) / DAY_MS,
+  )
+  const lists: {
+    what: string
+    name: OperationName
+    fields: (deviceSn: string) => Record<string, string>
+    payments: (rows: number) => number
+    history: { spanDays: number; now: number }
+  }[] = [
+    {
+      what: 'daily flow of a day of',
+      name: 'requestDayBill',
+      fields: () => ({ month: shopDate(midnight - DAY_MS), status: '' }),
+      payments: (rows: number) => rows,
+      history: { spanDays: 1, now: midnight },
+    },
+    {
+      what: "a device's month of",
+      name: 'queryMerchantTransDetailed',
+      fields: (deviceSn) => ({ snNum: deviceSn, dateTime: lastMonth }),
+      payments: (rows: number) => rows * 10,
+      history: { spanDays: daysOfLastMonth, now: firstOfMonth },
+    },
+  ]
+  for (const list of lists) {
+    for (const size of PERIOD_SIZES) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'vantelo-bench-period-'))
       try {
-        const fields = { month: yesterday, status: '' }
-        const { first, spent } = await timed(server, 'requestDayBill', token, fields, TIMES)
-        const floor = await sameBytesFloor(first.body, TIMES)
-        record({
-          section: '5b',
-          figure: `daily flow of a day of ${rowsOf(first.json()).toLocaleString('en')} payments p50 / p99`,
-          value: p50p99(spent),
-          reference: `${p50p99(floor)} bare Fastify sending the same ${kilobytes(first.body)}`,
-          goal: `p99 ≤ ${GOAL_MS} ms`,
-          met: percentile(spent, 99) <= GOAL_MS,
-        })
+        const made = await generate(dataDir, list.payments(size), list.history)
+        const { server, token } = await signedIn(dataDir)
+        try {
+          const asked = request(list.name, token, list.fields(made.deviceSn))
+          const { first, spent } = await timed(server, asked, TIMES)
+          const rows = rowsOf(JSON.parse(first)).toLocaleString('en')
+          await listFigure('5b', `${list.what} ${rows} payments p50 / p99`, first, spent)
+        } finally {
+          await server.close()
+        }
       } finally {
-        await server.close()
+        rmSync(dataDir, { recursive: true, force: true })
       }
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true })
     }
   }
 }
@@ -176,9 +217,10 @@ export async function readsSection(count: number): Promise<void> {
   )
   const dataDir = mkdtempSync(join(tmpdir(), 'vantelo-bench-history-'))
   try {
-    const made = await generate(dataDir, count)
+    const days = Math.ceil(count / PAYMENTS_A_DAY)
+    const made = await generate(dataDir, count, { spanDays: days })
     say(
-      `generated ${made.payments.toLocaleString('en')} payments (payment, ledger, balance, message, notice) in ${(made.ms / 1000).toFixed(1)} s`,
+      `generated ${made.payments.toLocaleString('en')} payments over ${days.toLocaleString('en')} days (payment, ledger, balance, message, notice) in ${(made.ms / 1000).toFixed(1)} s`,
     )
     const { server, token } = await signedIn(dataDir)
     try {
@@ -254,18 +296,13 @@ export async function readsSection(count: number): Promise<void> {
         { label: 'payment codes', name: 'requestPaymentCodeList', fields: {} },
         { label: 'staff list', name: 'getKVOEmployeeList', fields: {} },
       ]
-      // The same tiny request through the same `inject`, for what the framework alone costs.
-      const reference: number[] = []
-      for (let i = 0; i < TIMES; i++) await server.inject({ method: 'GET', url: '/bench/none' })
-      for (let i = 0; i < TIMES; i++) {
-        const start = performance.now()
-        await server.inject({ method: 'GET', url: '/bench/none' })
-        reference.push(performance.now() - start)
-      }
+      // A tiny request over the same kind of connection, for what the framework alone costs.
+      const reference = (await timed(server, { method: 'GET', url: '/bench/none' }, TIMES)).spent
       const referenceText = `${p50p99(reference)} inject of a 404`
       for (const read of reads) {
-        const { first, spent: times } = await timed(server, read.name, token, read.fields, TIMES)
-        const body = first.json() as {
+        const asked = request(read.name, token, read.fields)
+        const { first, spent } = await timed(server, asked, TIMES)
+        const body = JSON.parse(first) as {
           success?: boolean
           code?: string
           message?: string
@@ -275,18 +312,24 @@ export async function readsSection(count: number): Promise<void> {
           body.success === false
             ? ` (refused ${String(body.code)}: ${String(body.message ?? body.msg)})`
             : ''
-        const p99 = percentile(times, 99)
-        const floor = read.list ? await sameBytesFloor(first.body, TIMES) : null
-        const listed = read.list ? ` (${rowsOf(first.json()).toLocaleString('en')} rows)` : ''
+        const figure = `${read.label} (${read.name}) p50 / p99`
+        if (read.list && refused === '') {
+          const rows = rowsOf(body).toLocaleString('en')
+          await listFigure(
+            '5',
+            `${read.label} (${rows} rows) (${read.name}) p50 / p99`,
+            first,
+            spent,
+          )
+          continue
+        }
         record({
           section: '5',
-          figure: `${read.label}${listed} (${read.name}) p50 / p99`,
-          value: `${p50p99(times)}${refused}`,
-          reference: floor
-            ? `${p50p99(floor)} bare Fastify sending the same ${kilobytes(first.body)}`
-            : referenceText,
+          figure,
+          value: `${p50p99(spent)}${refused}`,
+          reference: referenceText,
           goal: `p99 ≤ ${GOAL_MS} ms`,
-          met: p99 <= GOAL_MS && refused === '',
+          met: percentile(spent, 99) <= GOAL_MS && refused === '',
         })
       }
     } finally {
