@@ -22,13 +22,13 @@ type Schema = {
   items?: Schema
 }
 
-/** The member paths of every array of objects in a schema. */
-function listPaths(schema: Schema, path: string[] = []): string[][] {
+/** Every array of objects in a schema: its member path and its item schema. */
+function listsIn(schema: Schema, path: string[] = []): { path: string[]; items: Schema }[] {
   if (schema.type === 'array') {
-    return schema.items?.type === 'object' ? [path] : []
+    return schema.items?.type === 'object' ? [{ path, items: schema.items }] : []
   }
   return Object.entries(schema.properties ?? {}).flatMap(([name, member]) =>
-    listPaths(member, [...path, name]),
+    listsIn(member, [...path, name]),
   )
 }
 
@@ -38,12 +38,6 @@ function memberNames(schema: Schema): string[] {
     ...Object.values(schema.properties ?? {}).flatMap(memberNames),
     ...(schema.items ? memberNames(schema.items) : []),
   ]
-}
-
-function itemsAt(schema: Schema, path: readonly string[]): Schema {
-  const found = path.reduce<Schema | undefined>((at, name) => at?.properties?.[name], schema)
-  if (!found?.items) throw new Error(`no list at ${path.join('.')}`)
-  return found.items
 }
 
 /** The value at `path`, or undefined where a member on the way is missing. */
@@ -74,14 +68,15 @@ export type ListWriter = (reply: unknown) => Buffer | null
  */
 export function listWriter(envelope: TSchema): ListWriter | null {
   const schema = envelope as Schema
-  const paths = listPaths(schema)
-  const [path] = paths
-  const name = path?.at(-1)
-  if (!path || !name || paths.length > 1) return null
+  const lists = listsIn(schema)
+  const [found] = lists
+  const path = found?.path ?? []
+  const name = path.at(-1)
+  if (!found || !name || lists.length > 1) return null
   if (memberNames(schema).filter((member) => member === name).length > 1) return null
 
   const whole = fastJson(envelope)
-  const rows = fastJson({ type: 'array', items: itemsAt(schema, path) })
+  const rows = fastJson({ type: 'array', items: found.items })
   // Member names and string values are written as JSON strings: a quote inside a value is
   // escaped, so an unescaped `"name":[]` is the member itself.
   const emptyList = `${JSON.stringify(name)}:[]`
