@@ -26,6 +26,7 @@ import { registerAcquirerNotify } from './payments/notify'
 import { registerPayPage } from './payments/payPage'
 import { PushHub } from './push/hub'
 import { registerPushRoutes } from './push/routes'
+import { sweepNotices } from './push/notices'
 import { sweepInstallations } from './push/sweep'
 import { seedHelpQuestions } from './batch-sale/questionSeed'
 import { seedIfEmpty } from './seed'
@@ -151,6 +152,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     tasks: {
       ...sharedSweeps,
       installations: sweepInstallations,
+      notices: sweepNotices,
       visitors: sweepVisitors,
       speechTokens: sweepSpeechTokens,
     },

@@ -105,6 +105,27 @@ export class EventStream {
     return this.events[count - 1] as StreamEvent
   }
 
+  /** Whether the server (or `close`) has ended the stream. */
+  get isEnded(): boolean {
+    return this.ended
+  }
+
+  /** Waits until the stream has ended; fails after `timeoutMs`. */
+  async end(timeoutMs = 5000): Promise<void> {
+    const deadline = Date.now() + timeoutMs
+    while (!this.ended) {
+      const left = deadline - Date.now()
+      if (left <= 0) throw new Error('timed out waiting for the stream to end')
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left)
+        this.waiters.push(() => {
+          clearTimeout(timer)
+          resolve()
+        })
+      })
+    }
+  }
+
   close(): void {
     this.response.destroy()
   }

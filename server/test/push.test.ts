@@ -4,7 +4,9 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/database'
 import { hashPassword } from '../src/lib/password'
 import { recordPayment } from '../src/payments/record'
-import { claimForDispatch, undispatched } from '../src/push/notices'
+import { Migrator } from 'kysely'
+import { migrateToLatest, migrations } from '../src/db/migrations'
+import { backlogFor, claimForDispatch, undispatched } from '../src/push/notices'
 import type { Settings } from '../src/settings'
 import { EventStream, listen, type StreamEvent } from './events'
 import {
@@ -254,6 +256,112 @@ describe('push streams', () => {
     expect(wordsOf(await stream.event(1))).toBe('微信收款4.00元')
   })
 
+  it("replays to each phone what that phone has not acknowledged, whatever the shop's other phones did", async () => {
+    await start()
+    const owner = await phoneOf(demoAccounts.merchant)
+    const staff = await phoneOf(demoAccounts.staff)
+    await payShop(server, '1')
+    server.setNow(NOW + 1000)
+    await payShop(server, '2')
+    const ownerStream = await connect(owner)
+    const [first, second] = [
+      noticeOf(await ownerStream.event(1)),
+      noticeOf(await ownerStream.event(2)),
+    ]
+    // The owner's phone spoke both; the staff phone was offline all along.
+    for (const notice of [first, second]) {
+      expect((await acknowledge(owner.token, notice.id)).success).toBe(true)
+    }
+    ownerStream.close()
+
+    const staffStream = await connect(staff)
+    expect([await staffStream.event(1), await staffStream.event(2)].map(wordsOf)).toEqual([
+      '微信收款1.00元',
+      '微信收款2.00元',
+    ])
+    expect((await acknowledge(staff.token, first.id)).success).toBe(true)
+    staffStream.close()
+
+    server.setNow(NOW + 2000)
+    await payShop(server, '3')
+    const again = { owner: await connect(owner), staff: await connect(staff) }
+    expect(wordsOf(await again.owner.event(1))).toBe('微信收款3.00元')
+    expect([await again.staff.event(1), await again.staff.event(2)].map(wordsOf)).toEqual([
+      '微信收款2.00元',
+      '微信收款3.00元',
+    ])
+    // The notice itself remembers its first acknowledgement.
+    const row = await server.db
+      .selectFrom('notice')
+      .select('acknowledged_at')
+      .where('uuid', '=', first.id)
+      .executeTakeFirstOrThrow()
+    expect(row.acknowledged_at).toBe(NOW + 1000)
+  })
+
+  it('replays to a phone only what was booked since somebody of the shop signed in on it', async () => {
+    await start()
+    await payShop(server, '1')
+    server.setNow(NOW + 1000)
+    const phone = await phoneOf(demoAccounts.merchant)
+    server.setNow(NOW + 2000)
+    await payShop(server, '2')
+    const stream = await connect(phone)
+    expect(wordsOf(await stream.event(1))).toBe('微信收款2.00元')
+    await payShop(server, '3')
+    expect(wordsOf(await stream.event(2))).toBe('微信收款3.00元')
+  })
+
+  it('replays a backlog longer than one read in booking order, every notice once', async () => {
+    await start()
+    const phone = await phoneOf(demoAccounts.merchant)
+    const shop = await merchantIdOf(server.db, demoAccounts.merchant)
+    const count = 450
+    const booked: string[] = []
+    for (let i = 0; i < count; i++) {
+      // Pairs share a millisecond, so the order within one comes from the booking itself.
+      const at = NOW + 1 + Math.floor(i / 2)
+      const paid = await recordPayment(
+        { db: server.db, now: at },
+        { merchantId: shop, amount: String(i + 1) },
+      )
+      booked.push(paid.notice.uuid)
+    }
+    // Sent live long ago (to nobody): only the backlog can bring them now.
+    await server.db.updateTable('notice').set({ dispatched_at: NOW }).execute()
+    server.setNow(NOW + count)
+    const stream = await connect(phone)
+    await stream.event(count)
+    await payShop(server, '0.5')
+    await stream.event(count + 1)
+    expect(stream.events.slice(0, count).map((e) => noticeOf(e).id)).toEqual(booked)
+    expect(new Set(stream.events.map((e) => e.id)).size).toBe(count + 1)
+  })
+
+  it('holds at most four streams of one installation, the newest four', async () => {
+    await start()
+    const phone = await phoneOf(demoAccounts.merchant)
+    const streams: EventStream[] = []
+    for (let i = 0; i < 6; i++) {
+      streams.push(await connect(phone))
+      // The retry hint is written once the stream is registered, so each is in before the next.
+      await streams[i]?.until(() => streams[i]?.retry !== undefined, 'the retry hint')
+    }
+    await streams[0]?.end()
+    await streams[1]?.end()
+    await payShop(server, '4')
+    for (const stream of streams.slice(2))
+      expect(wordsOf(await stream.event(1))).toBe('微信收款4.00元')
+    expect(streams.map((stream) => stream.isEnded)).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ])
+  })
+
   it('delivers a notice another process wrote, found by polling, and only once', async () => {
     await start()
     const stream = await connect(await phoneOf(demoAccounts.merchant))
@@ -452,5 +560,38 @@ describe('the background poll', () => {
       ]),
     )
     expect(handedOut).toEqual({ stale: null, a: NOW, acked: null, b: NOW, c: NOW, fruit: NOW })
+  })
+})
+
+describe('acknowledgements made before each phone kept its own', () => {
+  const server = suiteServer({ now: NOW })
+
+  it('still hold on the phones signed in to the shop, so nothing is spoken again', async () => {
+    const kind = 'databaseUrl' in server.database ? 'postgres' : 'sqlite'
+    const migrator = new Migrator({
+      db: server.db,
+      provider: { getMigrations: async () => migrations(kind) },
+    })
+    expect((await migrator.migrateTo('0073_device_takings')).error).toBeUndefined()
+    const phone = await installation(server)
+    await server.login(demoAccounts.merchant, PASSWORD, phone.clientId)
+    const shop = await merchantIdOf(server.db, demoAccounts.merchant)
+    const heard = await recordPayment(
+      { db: server.db, now: NOW + 1000 },
+      { merchantId: shop, amount: '1' },
+    )
+    const unheard = await recordPayment(
+      { db: server.db, now: NOW + 2000 },
+      { merchantId: shop, amount: '2' },
+    )
+    await server.db
+      .updateTable('notice')
+      .set({ acknowledged_at: NOW + 1500 })
+      .where('uuid', '=', heard.notice.uuid)
+      .execute()
+
+    await migrateToLatest(server.db, kind)
+    const backlog = await backlogFor(server.db, phone.clientId, NOW + 3000)
+    expect(backlog.map((notice) => notice.uuid)).toEqual([unheard.notice.uuid])
   })
 })

@@ -6,13 +6,22 @@ import { VISITOR_UNSEEN_MS } from '../src/chat/visitors'
 import type { Database } from '../src/db/schema'
 import { DAY_MS, HOUR_MS } from '../src/lib/time'
 import { SMS_ADDRESS_DAILY } from '../src/main-server/sms'
+import { NOTICE_LIFETIME_MS, UNACKNOWLEDGED_RETENTION_MS } from '../src/push/notices'
 import { STALE_INSTALLATION_MS, sweepInstallations } from '../src/push/sweep'
 import { hit } from '../src/shared/limiter'
 import { LIMIT_RETENTION_MS, Sweeper, type SweepTask } from '../src/shared/sweeper'
 import { SPEECH_TOKEN_TTL_MS, issueSpeechToken, speechTokenValid } from '../src/speech/tokens'
 import { defaultSettings } from '../src/settings'
 import { EventStream, listen } from './events'
-import { NOW, PASSWORD, demoAccounts, suiteServer, testServer, type TestServer } from './helpers'
+import {
+  NOW,
+  PASSWORD,
+  demoAccounts,
+  merchantIdOf,
+  suiteServer,
+  testServer,
+  type TestServer,
+} from './helpers'
 
 const MINUTE_MS = 60_000
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
@@ -180,6 +189,91 @@ describe('the sweep of push installations', () => {
     expect(await fresh.db.selectFrom('session').select('id').execute()).toHaveLength(1)
     expect(await sweepInstallations(fresh.db, NOW)).toBe(1)
   })
+})
+
+describe('the sweep of notices', () => {
+  const server = suiteServer()
+  const cases: { label: string; bookedAt: number; acknowledged: boolean; outcome: Outcome }[] = [
+    {
+      label: 'acknowledged, a day and a moment old',
+      bookedAt: NOW - NOTICE_LIFETIME_MS - 1,
+      acknowledged: true,
+      outcome: 'deleted',
+    },
+    {
+      label: 'acknowledged, not yet a day old',
+      bookedAt: NOW - NOTICE_LIFETIME_MS + 1,
+      acknowledged: true,
+      outcome: 'kept',
+    },
+    {
+      label: 'never acknowledged, two days old',
+      bookedAt: NOW - 2 * DAY_MS,
+      acknowledged: false,
+      outcome: 'kept',
+    },
+    {
+      label: 'never acknowledged, past its week',
+      bookedAt: NOW - UNACKNOWLEDGED_RETENTION_MS - 1,
+      acknowledged: false,
+      outcome: 'deleted',
+    },
+    { label: 'booked at the sweep', bookedAt: NOW, acknowledged: false, outcome: 'kept' },
+  ]
+  const ids = new Map<string, number>()
+  let swept: Record<string, number>
+
+  beforeAll(async () => {
+    const merchantId = await merchantIdOf(server.db, demoAccounts.merchant)
+    for (const c of cases) {
+      const row = await server.db
+        .insertInto('notice')
+        .values({
+          uuid: hex(),
+          merchant_id: merchantId,
+          payment_id: null,
+          title: '收款到账',
+          dispatched_at: null,
+          handed_out_at: null,
+          content: `${c.label},收款1.00元`,
+          created_at: c.bookedAt,
+          acknowledged_at: c.acknowledged ? c.bookedAt + 1000 : null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.set(c.label, row.id)
+      if (c.acknowledged) {
+        await server.db
+          .insertInto('notice_receipt')
+          .values({ notice_id: row.id, client_id: hex(), acknowledged_at: c.bookedAt + 1000 })
+          .execute()
+      }
+    }
+    swept = await server.app.sweeper.sweep()
+  })
+
+  it('answers how many notices it deleted', () => {
+    expect(swept.notices).toBe(deletedIn(cases))
+  })
+
+  it.each(cases)(
+    'a notice $label is $outcome, with its receipts',
+    async ({ label, outcome, acknowledged }) => {
+      const id = ids.get(label) ?? 0
+      const notice = await server.db
+        .selectFrom('notice')
+        .select('id')
+        .where('id', '=', id)
+        .execute()
+      const receipts = await server.db
+        .selectFrom('notice_receipt')
+        .select('client_id')
+        .where('notice_id', '=', id)
+        .execute()
+      expect(notice).toHaveLength(outcome === 'kept' ? 1 : 0)
+      expect(receipts).toHaveLength(outcome === 'kept' && acknowledged ? 1 : 0)
+    },
+  )
 })
 
 describe('the sweep of chat visitors', () => {
@@ -375,7 +469,7 @@ describe('the sweep of limiter counters', () => {
   })
 })
 
-type TaskName = 'sessions' | 'limits' | 'installations' | 'visitors' | 'speechTokens'
+type TaskName = 'sessions' | 'limits' | 'installations' | 'notices' | 'visitors' | 'speechTokens'
 
 /** One row of each kind the server sweeps, stale or still of use at `NOW`. */
 const rowOf: Record<TaskName, (server: TestServer, stale: boolean) => Promise<unknown>> = {
@@ -406,6 +500,21 @@ const rowOf: Record<TaskName, (server: TestServer, stale: boolean) => Promise<un
         last_connected_at: null,
       })
       .execute(),
+  notices: async (server, stale) =>
+    server.db
+      .insertInto('notice')
+      .values({
+        uuid: hex(),
+        merchant_id: await merchantIdOf(server.db, demoAccounts.merchant),
+        payment_id: null,
+        title: '收款到账',
+        dispatched_at: null,
+        handed_out_at: null,
+        content: 'x,收款1.00元',
+        created_at: stale ? NOW - NOTICE_LIFETIME_MS - 1 : NOW,
+        acknowledged_at: NOW - DAY_MS,
+      })
+      .execute(),
   visitors: (server, stale) =>
     server.db
       .insertInto('chat_visitor')
@@ -432,6 +541,7 @@ const tableOf = {
   sessions: 'session',
   limits: 'rate_limit',
   installations: 'push_installation',
+  notices: 'notice',
   visitors: 'chat_visitor',
   speechTokens: 'speech_token',
 } as const
@@ -452,6 +562,7 @@ describe("the server's sweep", () => {
       sessions: 1,
       limits: 2,
       installations: 3,
+      notices: 6,
       visitors: 4,
       speechTokens: 5,
     }

@@ -150,7 +150,15 @@ export interface NoticeTable {
   dispatched_at: number | null
   /** When a background poll handed it out; a notice is handed out once. */
   handed_out_at: number | null
+  /** When the first installation acknowledged it; each one's own is in `notice_receipt`. */
   acknowledged_at: number | null
+}
+
+/** One installation's acknowledgement of one notice: it was spoken (or given up) there. */
+export interface NoticeReceiptTable {
+  notice_id: number
+  client_id: string
+  acknowledged_at: number
 }
 
 export interface PushInstallationTable {
@@ -383,6 +391,7 @@ export interface Database
   bank_card: BankCardTable
   withdrawal: WithdrawalTable
   notice: NoticeTable
+  notice_receipt: NoticeReceiptTable
   push_installation: PushInstallationTable
   speech_token: SpeechTokenTable
   member_registration: MemberRegistrationTable

@@ -1,6 +1,6 @@
 import { Code, Refusal } from '../envelope'
 import type { OperationHandlers } from '../operations'
-import { handOutOldest } from './notices'
+import { acknowledgeNotice, handOutOldest } from './notices'
 
 export const pushHandlers: OperationHandlers = {
   /** The background poll: the oldest notice not yet acknowledged or handed out, else "". */
@@ -10,7 +10,7 @@ export const pushHandlers: OperationHandlers = {
     return { text: notice?.content ?? '' }
   },
 
-  /** The app heard the notice; acknowledging it again changes nothing. */
+  /** The installation heard the notice; acknowledging it again changes nothing. */
   async requestReceiveTransPush({ fields, session, db, now }) {
     const uuid = fields.uuid.trim()
     if (uuid === '') throw new Refusal(Code.badInput, '缺少参数：uuid')
@@ -23,12 +23,13 @@ export const pushHandlers: OperationHandlers = {
     if (!notice || notice.merchant_id !== session.merchantId) {
       throw new Refusal(Code.forbidden, '该收款通知不存在或不属于当前商户')
     }
-    await db
-      .updateTable('notice')
-      .set({ acknowledged_at: now })
-      .where('id', '=', notice.id)
-      .where('acknowledged_at', 'is', null)
-      .execute()
+    // The installation is the one the session was signed in on.
+    const signedIn = await db
+      .selectFrom('session')
+      .select('client_id')
+      .where('id', '=', session.sessionId)
+      .executeTakeFirst()
+    await acknowledgeNotice(db, notice.id, signedIn?.client_id ?? '', now)
     return null
   },
 }

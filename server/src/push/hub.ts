@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { NoticeSender, NoticeSignal, PendingNotice } from '../shared/notices'
 import {
+  BACKLOG_LIMIT,
   NOTICE_LIFETIME_MS,
   backlogFor,
   claimForDispatch,
@@ -15,8 +16,13 @@ import { NoticeListener, announcedNotice } from './pgNotify'
 
 /** How long a disconnected EventSource waits before it tries again. */
 export const RETRY_MS = 3000
-/** Ids a stream remembers having sent, so a notice is not sent twice on one stream. */
-const REMEMBERED_IDS = 500
+/** Ids a stream remembers having sent, so a notice is not sent twice on one stream: a whole backlog and more. */
+const REMEMBERED_IDS = BACKLOG_LIMIT + 500
+/**
+ * Open streams one installation may hold (a phone and a tab or two on the same installation);
+ * a new one beyond that ends the oldest, so a client that reconnects in a loop holds no more.
+ */
+export const MAX_STREAMS_PER_INSTALLATION = 4
 /** A stream that stops reading is dropped before it holds this much unsent data. */
 const MAX_BUFFERED_BYTES = 1 << 20
 /**
@@ -258,6 +264,11 @@ export class PushHub implements NoticeSender {
     // Registered before the backlog is read, so nothing sent meanwhile slips between the two.
     let set = this.streams.get(clientId)
     if (!set) this.streams.set(clientId, (set = new Set()))
+    for (const oldest of set) {
+      if (set.size < MAX_STREAMS_PER_INSTALLATION) break
+      set.delete(oldest)
+      oldest.end()
+    }
     set.add(stream)
     const heartbeat = setInterval(() => stream.comment('ping'), heartbeatMs)
     heartbeat.unref()

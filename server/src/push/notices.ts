@@ -52,17 +52,50 @@ export async function listeningInstallations(
   return rows.map((row) => row.clientId)
 }
 
-/** Unacknowledged notices of the last day for whoever is signed in on the installation, oldest first. */
+/** How many notices one connect replays at most; anything beyond comes with the next connect. */
+export const BACKLOG_LIMIT = 2000
+/** The backlog is read a page at a time, in booking order. */
+const BACKLOG_PAGE = 200
+
+/**
+ * The notices of an installation it has not acknowledged: booked in the last day, for a shop that
+ * someone who may hear it is signed in to on the installation, since that sign-in; oldest first,
+ * at most `limit`. Which stream or process booked a notice does not matter.
+ */
 export async function backlogFor(
   db: Kysely<Database>,
   clientId: string,
   now: number,
-  limit = 200,
+  limit = BACKLOG_LIMIT,
 ): Promise<PendingNotice[]> {
-  const rows = await db
+  const notices: PendingNotice[] = []
+  let after: { createdAt: number; id: number } | null = null
+  while (notices.length < limit) {
+    const page = await backlogPage(
+      db,
+      clientId,
+      now,
+      after,
+      Math.min(BACKLOG_PAGE, limit - notices.length),
+    )
+    notices.push(...page)
+    const last = page.at(-1)
+    if (!last || page.length < BACKLOG_PAGE) break
+    after = { createdAt: last.createdAt, id: last.id }
+  }
+  return notices
+}
+
+async function backlogPage(
+  db: Kysely<Database>,
+  clientId: string,
+  now: number,
+  after: { createdAt: number; id: number } | null,
+  size: number,
+): Promise<PendingNotice[]> {
+  let query = db
     .selectFrom('notice')
     .select(noticeColumns)
-    .where('notice.acknowledged_at', 'is', null)
     .where('notice.created_at', '>=', now - NOTICE_LIFETIME_MS)
     .where('notice.merchant_id', 'in', (eb) =>
       eb
@@ -73,11 +106,92 @@ export async function backlogFor(
         .where('session.expires_at', '>', now)
         .where(mayHear),
     )
+    // Booked while somebody of that shop was signed in here: a phone signed in today does not
+    // hear the morning's payments.
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('session')
+          .innerJoin('member', 'member.id', 'session.member_id')
+          .select('session.id')
+          .where('session.client_id', '=', clientId)
+          .where('session.expires_at', '>', now)
+          .whereRef('member.merchant_id', '=', 'notice.merchant_id')
+          .whereRef('session.created_at', '<=', 'notice.created_at'),
+      ),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('notice_receipt')
+            .select('notice_receipt.notice_id')
+            .whereRef('notice_receipt.notice_id', '=', 'notice.id')
+            .where('notice_receipt.client_id', '=', clientId),
+        ),
+      ),
+    )
+  if (after) {
+    const { createdAt, id } = after
+    query = query.where((eb) =>
+      eb.or([
+        eb('notice.created_at', '>', createdAt),
+        eb.and([eb('notice.created_at', '=', createdAt), eb('notice.id', '>', id)]),
+      ]),
+    )
+  }
+  const rows = await query
     .orderBy('notice.created_at', 'asc')
     .orderBy('notice.id', 'asc')
-    .limit(limit)
+    .limit(size)
     .execute()
   return rows.map(toNotice)
+}
+
+/**
+ * Records that the installation has spoken (or given up) the notice. The notice's own
+ * `acknowledged_at` keeps the first acknowledgement of any installation.
+ */
+export async function acknowledgeNotice(
+  db: Kysely<Database>,
+  noticeId: number,
+  clientId: string,
+  now: number,
+): Promise<void> {
+  if (clientId !== '') {
+    await db
+      .insertInto('notice_receipt')
+      .values({ notice_id: noticeId, client_id: clientId, acknowledged_at: now })
+      .onConflict((oc) => oc.columns(['notice_id', 'client_id']).doNothing())
+      .execute()
+  }
+  await db
+    .updateTable('notice')
+    .set({ acknowledged_at: now })
+    .where('id', '=', noticeId)
+    .where('acknowledged_at', 'is', null)
+    .execute()
+}
+
+/** Acknowledged notices are kept a day; one nobody acknowledged, a week, then it goes too. */
+export const UNACKNOWLEDGED_RETENTION_MS = 7 * DAY_MS
+
+/**
+ * Deletes the notices past their day that were acknowledged, and those past a week that never
+ * were: neither is replayed or polled again. Their receipts go with them.
+ */
+export async function sweepNotices(db: Kysely<Database>, now: number): Promise<number> {
+  const result = await db
+    .deleteFrom('notice')
+    .where((eb) =>
+      eb.or([
+        eb.and([
+          eb('created_at', '<', now - NOTICE_LIFETIME_MS),
+          eb('acknowledged_at', 'is not', null),
+        ]),
+        eb('created_at', '<', now - UNACKNOWLEDGED_RETENTION_MS),
+      ]),
+    )
+    .executeTakeFirst()
+  return Number(result.numDeletedRows)
 }
 
 /** Notices no hub has fanned out yet, e.g. written by the command line, in the order written. */

@@ -18,6 +18,7 @@ import { helpQuestions } from './0070_help_questions'
 import { chat } from './0071_chat'
 import { boundedReads } from './0072_bounded_reads'
 import { deviceTakings } from './0073_device_takings'
+import { noticeReceipts } from './0074_notice_receipts'
 
 /** Every migration, in order; names sort in the order they must run. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
@@ -39,6 +40,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0071_chat': chat(kind),
     '0072_bounded_reads': boundedReads(kind),
     '0073_device_takings': deviceTakings(kind),
+    '0074_notice_receipts': noticeReceipts,
   }
 }
 
