@@ -193,6 +193,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     registerAcquirerNotify(main, services)
     // The reference world's payer stand-ins: anyone could book income through them.
     if (!settings.production || settings.referencePages) {
+      if (settings.production) {
+        app.log.warn(
+          'REFERENCE_PAGES=on in production: the QR-pay stand-in books a payment for anyone who fills it in',
+        )
+      }
       registerRedPacketPage(main)
       registerAutonymPage(main, services)
       registerPayPage(main, services)

@@ -136,49 +136,92 @@ export const defaultSettings: Settings = {
   bankCardPrefixes: ['621688', '622688'],
 }
 
+/**
+ * The settings from the environment. Every wrong or missing setting is named in one message, so a
+ * deployment is mended in one go rather than one start at a time.
+ */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  return {
-    sessionTtlHours: positiveNumber(env, 'SESSION_TTL_HOURS', defaultSettings.sessionTtlHours),
+  const problems: string[] = []
+  /** One setting; a wrong one is noted, and its default stands in until all are read. */
+  const field = <K extends keyof Settings>(name: K, value: () => Settings[K]): Settings[K] => {
+    try {
+      return value()
+    } catch (err) {
+      problems.push(err instanceof Error ? err.message : String(err))
+      return defaultSettings[name]
+    }
+  }
+  const settings: Settings = {
+    sessionTtlHours: field('sessionTtlHours', () =>
+      positiveNumber(env, 'SESSION_TTL_HOURS', defaultSettings.sessionTtlHours),
+    ),
     seedPassword: env.SEED_PASSWORD || defaultSettings.seedPassword,
     production: env.NODE_ENV === 'production',
-    smsAppId: key(env, 'SMS_APP_ID', 16, defaultSettings.smsAppId),
-    smsSecret: key(env, 'SMS_SECRET', 32, defaultSettings.smsSecret),
-    speechApiKey: key(env, 'SPEECH_API_KEY', 24, defaultSettings.speechApiKey),
-    speechSecretKey: key(env, 'SPEECH_SECRET_KEY', 32, defaultSettings.speechSecretKey),
-    speechCacheEntries: Math.floor(
-      positiveNumber(env, 'SPEECH_CACHE_ENTRIES', defaultSettings.speechCacheEntries),
+    smsAppId: field('smsAppId', () => key(env, 'SMS_APP_ID', 16, defaultSettings.smsAppId)),
+    smsSecret: field('smsSecret', () => key(env, 'SMS_SECRET', 32, defaultSettings.smsSecret)),
+    speechApiKey: field('speechApiKey', () =>
+      key(env, 'SPEECH_API_KEY', 24, defaultSettings.speechApiKey),
     ),
-    speechCacheBytes: count(env, 'SPEECH_CACHE_BYTES', defaultSettings.speechCacheBytes),
-    speechDiskCacheBytes: count(
-      env,
-      'SPEECH_DISK_CACHE_BYTES',
-      defaultSettings.speechDiskCacheBytes,
+    speechSecretKey: field('speechSecretKey', () =>
+      key(env, 'SPEECH_SECRET_KEY', 32, defaultSettings.speechSecretKey),
     ),
-    speechParallel: count(env, 'SPEECH_PARALLEL', defaultSettings.speechParallel),
-    speechQueue: count(env, 'SPEECH_QUEUE', defaultSettings.speechQueue),
-    speechTimeoutMs: positiveNumber(env, 'SPEECH_TIMEOUT_MS', defaultSettings.speechTimeoutMs),
-    speechTokensPerHour: count(env, 'SPEECH_TOKENS_PER_HOUR', defaultSettings.speechTokensPerHour),
-    speechSynthesesPerMinute: count(
-      env,
-      'SPEECH_SYNTHESES_PER_MINUTE',
-      defaultSettings.speechSynthesesPerMinute,
+    speechCacheEntries: field('speechCacheEntries', () =>
+      Math.floor(positiveNumber(env, 'SPEECH_CACHE_ENTRIES', defaultSettings.speechCacheEntries)),
+    ),
+    speechCacheBytes: field('speechCacheBytes', () =>
+      count(env, 'SPEECH_CACHE_BYTES', defaultSettings.speechCacheBytes),
+    ),
+    speechDiskCacheBytes: field('speechDiskCacheBytes', () =>
+      count(env, 'SPEECH_DISK_CACHE_BYTES', defaultSettings.speechDiskCacheBytes),
+    ),
+    speechParallel: field('speechParallel', () =>
+      count(env, 'SPEECH_PARALLEL', defaultSettings.speechParallel),
+    ),
+    speechQueue: field('speechQueue', () =>
+      count(env, 'SPEECH_QUEUE', defaultSettings.speechQueue),
+    ),
+    speechTimeoutMs: field('speechTimeoutMs', () =>
+      positiveNumber(env, 'SPEECH_TIMEOUT_MS', defaultSettings.speechTimeoutMs),
+    ),
+    speechTokensPerHour: field('speechTokensPerHour', () =>
+      count(env, 'SPEECH_TOKENS_PER_HOUR', defaultSettings.speechTokensPerHour),
+    ),
+    speechSynthesesPerMinute: field('speechSynthesesPerMinute', () =>
+      count(env, 'SPEECH_SYNTHESES_PER_MINUTE', defaultSettings.speechSynthesesPerMinute),
     ),
     espeakCommand: env.ESPEAK_COMMAND || defaultSettings.espeakCommand,
     lameCommand: env.LAME_COMMAND || defaultSettings.lameCommand,
     tesseractCommand: env.TESSERACT_COMMAND || defaultSettings.tesseractCommand,
-    pushPollMs: positiveNumber(env, 'PUSH_POLL_MS', defaultSettings.pushPollMs),
-    pushHeartbeatMs: positiveNumber(env, 'PUSH_HEARTBEAT_MS', defaultSettings.pushHeartbeatMs),
+    pushPollMs: field('pushPollMs', () =>
+      positiveNumber(env, 'PUSH_POLL_MS', defaultSettings.pushPollMs),
+    ),
+    pushHeartbeatMs: field('pushHeartbeatMs', () =>
+      positiveNumber(env, 'PUSH_HEARTBEAT_MS', defaultSettings.pushHeartbeatMs),
+    ),
     pushListenUrl: env.DATABASE_URL || defaultSettings.pushListenUrl,
-    sweepIntervalMs: positiveNumber(env, 'SWEEP_INTERVAL_MS', defaultSettings.sweepIntervalMs),
-    limits: connectionLimits(env),
-    appOrigins: appOrigins(env),
-    publicUrl: requiredPublicUrl(env),
-    chatSubDomain: pattern(env, 'CHAT_SUB_DOMAIN', /^\d{15}$/, '15 digits', 'chatSubDomain'),
-    chatAppKey: pattern(env, 'CHAT_APP_KEY', UUID, 'a UUID', 'chatAppKey').toLowerCase(),
-    acquirerSecret: acquirerSecret(env),
-    referencePages: onOff(env, 'REFERENCE_PAGES', defaultSettings.referencePages),
-    bankCardPrefixes: cardPrefixes(env),
+    sweepIntervalMs: field('sweepIntervalMs', () =>
+      positiveNumber(env, 'SWEEP_INTERVAL_MS', defaultSettings.sweepIntervalMs),
+    ),
+    limits: field('limits', () => connectionLimits(env)),
+    appOrigins: field('appOrigins', () => appOrigins(env)),
+    publicUrl: field('publicUrl', () => requiredPublicUrl(env)),
+    chatSubDomain: field('chatSubDomain', () =>
+      pattern(env, 'CHAT_SUB_DOMAIN', /^\d{15}$/, '15 digits', 'chatSubDomain'),
+    ),
+    chatAppKey: field('chatAppKey', () =>
+      pattern(env, 'CHAT_APP_KEY', UUID, 'a UUID', 'chatAppKey').toLowerCase(),
+    ),
+    acquirerSecret: field('acquirerSecret', () => acquirerSecret(env)),
+    referencePages: field('referencePages', () =>
+      onOff(env, 'REFERENCE_PAGES', defaultSettings.referencePages),
+    ),
+    bankCardPrefixes: field('bankCardPrefixes', () => cardPrefixes(env)),
   }
+  if (problems.length === 1) throw new Error(problems[0])
+  if (problems.length > 1) {
+    throw new Error(`${problems.length} settings are wrong:\n- ${problems.join('\n- ')}`)
+  }
+  return settings
 }
 
 /** `BANK_CARD_PREFIXES`: the partner bank's card prefixes, digits separated by commas. */
@@ -319,8 +362,16 @@ function requiredPublicUrl(env: NodeJS.ProcessEnv): string {
       'PUBLIC_URL must be set in production: the address phones and payers reach this server at, e.g. https://pay.example.com',
     )
   }
+  // Sign-ins, tokens and payers' pages would cross the network in the clear.
+  if (url.startsWith('http:') && env.NODE_ENV === 'production' && !allowPlainHttp(env)) {
+    throw new Error(
+      `PUBLIC_URL must be an https address in production, got "${url}" (ALLOW_PLAIN_HTTP=on allows plain http, e.g. for a test on the shop's own network)`,
+    )
+  }
   return url
 }
+
+const allowPlainHttp = (env: NodeJS.ProcessEnv) => onOff(env, 'ALLOW_PLAIN_HTTP', false)
 
 const LIMIT_NAMES: Record<keyof ConnectionLimits, string> = {
   bodyLimitBytes: 'BODY_LIMIT_BYTES',

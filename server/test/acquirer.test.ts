@@ -4,6 +4,7 @@ import { acquirerSecret, defaultSettings } from '../src/settings'
 import {
   NOW,
   demoAccounts,
+  logSink,
   merchantIdOf,
   paymentRows,
   suiteServer,
@@ -501,15 +502,19 @@ describe('the stand-ins of the reference world', () => {
   }
 
   it.each([
-    { label: 'in production', settings: { production: true }, served: false },
+    { label: 'in production', settings: { production: true }, served: false, warned: false },
     {
       label: 'in production when turned on',
       settings: { production: true, referencePages: true },
       served: true,
+      warned: true,
     },
-    { label: 'outside production', settings: {}, served: true },
-  ])('are served $label: $served', async ({ settings, served }) => {
-    const server = await testServer({ settings })
+    { label: 'outside production', settings: {}, served: true, warned: false },
+  ])('are served $label: $served', async ({ settings, served, warned }) => {
+    const sink = logSink()
+    const server = await testServer({ settings, logger: { stream: sink.stream } })
+    // Whoever turns them on in production is told at start what that opens.
+    expect(sink.text().includes('REFERENCE_PAGES=on in production')).toBe(warned)
     const unknown = await answer(server, 'GET', '/no-such-page')
     for (const { method, url } of standIns) {
       const reply = await answer(server, method, url)

@@ -163,4 +163,35 @@ describe("the server's own address", () => {
     const env = { NODE_ENV: 'production', ACQUIRER_SECRET: 'k3'.repeat(24) }
     expect(() => readSettings(env)).toThrow('PUBLIC_URL must be set in production')
   })
+
+  it.each([
+    { label: 'an https address', env: { PUBLIC_URL: 'https://pay.example.com' }, refused: false },
+    {
+      label: 'a plain http address',
+      env: { PUBLIC_URL: 'http://192.168.1.20:8080' },
+      refused: true,
+    },
+    {
+      label: 'a plain http address, allowed',
+      env: { PUBLIC_URL: 'http://192.168.1.20:8080', ALLOW_PLAIN_HTTP: 'on' },
+      refused: false,
+    },
+  ])('in production takes $label only when allowed', ({ env, refused }) => {
+    const read = () =>
+      readSettings({ NODE_ENV: 'production', ACQUIRER_SECRET: 'k3'.repeat(24), ...env })
+    if (refused) expect(read).toThrow('PUBLIC_URL must be an https address in production')
+    else expect(read().publicUrl).toBe(env.PUBLIC_URL)
+  })
+
+  it('names every missing or wrong setting of a production start in one message', () => {
+    const read = () => readSettings({ NODE_ENV: 'production', SESSION_TTL_HOURS: 'soon' })
+    expect(read).toThrow(/^3 settings are wrong:/)
+    for (const name of [
+      'PUBLIC_URL must be set',
+      'ACQUIRER_SECRET must be set',
+      'SESSION_TTL_HOURS',
+    ]) {
+      expect(read).toThrow(name)
+    }
+  })
 })
