@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { CHAT_VISITOR_LOGIN, NEW_VISITORS_PER_ADDRESS } from '../src/chat/visitors'
 import {
   IS_REGISTERED_RATE,
+  SIGN_IN_ACCOUNT_GUESSES,
   SIGN_IN_ACCOUNT_LOCKOUT,
   SIGN_IN_ADDRESS_LOCKOUT,
   SIGN_IN_ADDRESS_RATE,
@@ -23,7 +24,7 @@ import {
   type Envelope,
   type TestServer,
 } from './helpers'
-import { sendCode } from './sms-codes'
+import { requestCode, sendCode } from './sms-codes'
 
 const LOGIN = operations.requestLogin.path
 const MINUTE = 60_000
@@ -45,7 +46,7 @@ async function sessionsOf(server: TestServer, account: string): Promise<number> 
 }
 
 describe('signing in with wrong passwords', () => {
-  it('locks the account after five, also for the right password, and says nothing more', async () => {
+  it('locks the account for the address after five, also for the right password; the owner elsewhere signs in', async () => {
     const server = await testServer()
     const account = demoAccounts.merchant
     for (let i = 1; i < SIGN_IN_ACCOUNT_LOCKOUT.failures; i++) {
@@ -53,20 +54,22 @@ describe('signing in with wrong passwords', () => {
     }
     expect(await signIn(server, account, 'wrong-1')).toEqual(LOCKED)
     const before = await sessionsOf(server, account)
-    // Right and wrong get the same answer while locked, from any address.
+    // Right and wrong get the same answer while locked.
     expect(await signIn(server, account, PASSWORD)).toEqual(LOCKED)
-    server.address = freshAddress()
-    expect(await signIn(server, account, 'wrong-2')).toEqual(LOCKED)
     expect(await sessionsOf(server, account)).toBe(before)
-    // Another account is not held up.
+    // Another account is not held up, nor the owner on another network.
     expect((await signIn(server, demoAccounts.staff, PASSWORD)).success).toBe(true)
+    server.address = freshAddress()
+    expect((await signIn(server, account, PASSWORD)).success).toBe(true)
   })
 
-  it('doubles the lock with each lock-out, up to an hour', async () => {
+  it('doubles the lock of an address on an account with each lock-out', async () => {
     const server = await testServer()
     const account = demoAccounts.merchant
     let at = NOW
-    const expected = [1, 2, 4, 8, 16, 32, 60, 60].map((minutes) => minutes * MINUTE)
+    // As many lock-outs as fit before the account counts as under attack.
+    const lockouts = SIGN_IN_ACCOUNT_GUESSES.max / SIGN_IN_ACCOUNT_LOCKOUT.failures
+    const expected = [1, 2, 4, 8, 16].slice(0, lockouts).map((minutes) => minutes * MINUTE)
     const locks: number[] = []
     while (locks.length < expected.length) {
       server.setNow(at)
@@ -84,6 +87,74 @@ describe('signing in with wrong passwords', () => {
       at = lockedUntil
     }
     expect(locks).toEqual(expected)
+  })
+
+  it('once an account is guessed at from many addresses, checks it only from addresses that have not failed on it', async () => {
+    const server = await testServer()
+    const account = demoAccounts.merchant
+    const perAddress = SIGN_IN_ACCOUNT_LOCKOUT.failures - 1
+    const guessers: string[] = []
+    for (let failures = 0; failures < SIGN_IN_ACCOUNT_GUESSES.max;) {
+      server.address = freshAddress()
+      guessers.push(server.address)
+      for (let i = 0; i < perAddress && failures < SIGN_IN_ACCOUNT_GUESSES.max; i++, failures++) {
+        expect(await signIn(server, account, 'guess')).toMatchObject(WRONG)
+      }
+    }
+    // Every guessing address is now refused, right password or not, though none is locked.
+    for (const address of guessers) {
+      server.address = address
+      expect(await signIn(server, account, PASSWORD)).toEqual(LOCKED)
+    }
+    // A new guesser gets one check; the owner on an address of their own signs in.
+    server.address = freshAddress()
+    expect(await signIn(server, account, 'guess')).toMatchObject(WRONG)
+    expect(await signIn(server, account, 'guess')).toEqual(LOCKED)
+    server.address = freshAddress()
+    expect((await signIn(server, account, PASSWORD)).success).toBe(true)
+    // Other accounts are not under attack.
+    server.address = guessers[0] ?? ''
+    expect((await signIn(server, demoAccounts.staff, PASSWORD)).success).toBe(true)
+  })
+
+  it('lets the owner in again from every address once the password is reset by SMS', async () => {
+    const server = await testServer()
+    const account = demoAccounts.merchant
+    const locked = server.address
+    for (let i = 0; i < SIGN_IN_ACCOUNT_LOCKOUT.failures; i++)
+      await signIn(server, account, 'wrong')
+    expect(await signIn(server, account, PASSWORD)).toEqual(LOCKED)
+    server.address = freshAddress()
+    const smsCode = await requestCode(server, account)
+    const reset = await server.post(operations.requestMemberResetPassword.path, {
+      mobilePhone: account,
+      password: 'newpass1',
+      smsCode,
+      token: '',
+    })
+    expect(reset.success).toBe(true)
+    server.address = locked
+    expect((await signIn(server, account, 'newpass1')).success).toBe(true)
+  })
+
+  it('counts wrong old passwords of a password change like wrong passwords at sign-in', async () => {
+    const server = await testServer()
+    const account = demoAccounts.merchant
+    const token = await server.login(account)
+    const change = (password: string) =>
+      server.get(operations.updatePassword.path, {
+        token,
+        password,
+        passwordOne: 'abc999',
+        passwordTwo: 'abc999',
+      })
+    for (let i = 1; i < SIGN_IN_ACCOUNT_LOCKOUT.failures; i++) {
+      expect(await change('wrong')).toMatchObject({ success: false, code: '1001' })
+    }
+    expect(await change('wrong')).toEqual(LOCKED)
+    expect(await change(PASSWORD)).toEqual(LOCKED)
+    // The same count refuses a sign-in to the account from that address.
+    expect(await signIn(server, account, PASSWORD)).toEqual(LOCKED)
   })
 
   it('is forgotten after a right password: the count starts again', async () => {
@@ -138,7 +209,8 @@ describe('signing in with wrong passwords', () => {
     })
     server.setNow(NOW + SIGN_IN_ADDRESS_RATE.windowMs)
     expect((await signIn(server, demoAccounts.merchant, PASSWORD)).success).toBe(true)
-  })
+    // Sixty-one slow password checks: room for a busy machine.
+  }, 30_000)
 
   it('holds across a restart on the same database', async () => {
     const first = await testServer()
@@ -152,6 +224,7 @@ describe('signing in with wrong passwords', () => {
       const reply = await second.inject({
         method: 'POST',
         url: LOGIN,
+        remoteAddress: first.address,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams({
           account: demoAccounts.merchant,

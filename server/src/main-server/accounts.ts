@@ -4,6 +4,14 @@ import type { Database } from '../db/schema'
 import { Code, Refusal } from '../envelope'
 import { hashPassword, verifyPassword } from '../lib/password'
 import type { OperationHandlers } from '../operations'
+import {
+  PASSWORD_LOCKED_TEXT,
+  beginPasswordCheck,
+  clearPasswordFailures,
+  passwordCheckRefused,
+  passwordRight,
+  passwordWrong,
+} from '../shared/passwordGuesses'
 import { dropPushRegistrations } from '../shared/sessions'
 import {
   SmsCodeText,
@@ -166,6 +174,8 @@ export const accountHandlers: OperationHandlers = {
         .execute()
       await trx.deleteFrom('session').where('member_id', '=', memberId).execute()
     })
+    // Whoever was locked out by wrong passwords is let in again with the new one.
+    await clearPasswordFailures(db, mobile)
     log.info({ memberId }, 'password reset; every session ended')
     return null
   },
@@ -174,20 +184,32 @@ export const accountHandlers: OperationHandlers = {
    * A signed-in member's own change. The session it is made from stays; the member's other
    * sessions end, as whoever holds them may be the reason for the change.
    */
-  async updatePassword({ fields, session, db, log }) {
+  async updatePassword({ fields, session, db, now, log, address }) {
     if (fields.password === '') throw new Refusal(Code.badInput, AccountText.missingOldPassword)
     if (fields.passwordOne !== fields.passwordTwo) {
       throw new Refusal(Code.badInput, AccountText.passwordsDiffer)
     }
     checkNewPassword(fields.passwordOne)
+    // A session in a stranger's hands must not become a way to guess the password: the old
+    // password is counted as at sign-in.
+    const { account } = session
+    const locked = () => new Refusal(Code.tooMany, PASSWORD_LOCKED_TEXT)
+    if ((await passwordCheckRefused(db, account, address, now)) > 0) throw locked()
+    const check = await beginPasswordCheck(db, account, address, now)
+    if (check.lockedUntil > 0) throw locked()
     const member = await db
       .selectFrom('member')
       .select('password_hash')
       .where('id', '=', session.memberId)
       .executeTakeFirstOrThrow()
     if (!(await verifyPassword(fields.password, member.password_hash))) {
-      throw new Refusal(Code.wrongCredentials, AccountText.wrongOldPassword)
+      const lockUntil = await passwordWrong(db, account, address, now, check.pairLock)
+      log.info({ memberId: session.memberId, address }, 'password change: old password wrong')
+      throw lockUntil > 0
+        ? locked()
+        : new Refusal(Code.wrongCredentials, AccountText.wrongOldPassword)
     }
+    await passwordRight(db, account, address)
 
     const passwordHash = await hashPassword(fields.passwordOne)
     await db.transaction().execute(async (trx) => {

@@ -3,40 +3,26 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Code, Refusal, refusal, success } from '../envelope'
 import { verifyAgainstDecoy, verifyPassword } from '../lib/password'
-import { HOUR_MS } from '../lib/time'
 import type { OperationHandlers, Services } from '../operations'
+import { addressSubject, consume, type RateLimit } from '../shared/limiter'
 import {
-  clearFailures,
-  addressSubject,
-  consume,
-  lockedUntil,
-  recordFailure,
-  type Lockout,
-  type RateLimit,
-} from '../shared/limiter'
+  PASSWORD_LOCKED_TEXT,
+  beginPasswordCheck,
+  passwordCheckRefused,
+  passwordRight,
+  passwordWrong,
+} from '../shared/passwordGuesses'
 import { merchantOf } from '../shared/merchants'
 import { createSession } from '../shared/sessions'
 import { maskMobile, typedNumber } from '../shared/smsCodes'
 
 const MINUTE_MS = 60_000
 
-/** Wrong passwords for one account: five lock it for a minute, each further lock twice as long. */
-export const SIGN_IN_ACCOUNT_LOCKOUT: Lockout = {
-  name: 'sign-in:account',
-  failures: 5,
-  windowMs: 15 * MINUTE_MS,
-  firstLockMs: MINUTE_MS,
-  maxLockMs: HOUR_MS,
-}
-
-/** Wrong passwords from one address, for any accounts; a shop's network never fails this often. */
-export const SIGN_IN_ADDRESS_LOCKOUT: Lockout = {
-  name: 'sign-in:address',
-  failures: 30,
-  windowMs: 15 * MINUTE_MS,
-  firstLockMs: MINUTE_MS,
-  maxLockMs: HOUR_MS,
-}
+export {
+  SIGN_IN_ACCOUNT_GUESSES,
+  SIGN_IN_ACCOUNT_LOCKOUT,
+  SIGN_IN_ADDRESS_LOCKOUT,
+} from '../shared/passwordGuesses'
 
 /**
  * Sign-ins from one address, right or wrong. Failures are counted only once a password is
@@ -57,7 +43,7 @@ export const IS_REGISTERED_RATE: RateLimit = {
 
 export const SignInText = {
   wrong: '账号或密码错误',
-  locked: '密码错误次数过多，请稍后再试',
+  locked: PASSWORD_LOCKED_TEXT,
 } as const
 
 const flag = (value: number) => (value === 1 ? '1' : '0')
@@ -71,19 +57,14 @@ export const memberHandlers: OperationHandlers = {
     const attempt = { account: maskMobile(account), address }
 
     // Refused before the password is looked at, so the answer says nothing about the password.
-    const locks = await Promise.all([
-      lockedUntil(db, SIGN_IN_ACCOUNT_LOCKOUT, account, now),
-      lockedUntil(db, SIGN_IN_ADDRESS_LOCKOUT, address, now),
-    ])
-    if (Math.max(...locks) > 0) {
-      log.info({ ...attempt, lockedUntil: Math.max(...locks) }, 'sign-in refused: locked')
+    const refusedUntil = await passwordCheckRefused(db, account, address, now)
+    if (refusedUntil > 0) {
+      log.info({ ...attempt, lockedUntil: refusedUntil }, 'sign-in refused: locked')
       throw lockedOut()
     }
     await consume(db, SIGN_IN_ADDRESS_RATE, address, now)
-    // The attempt counts as a failure until the password proves right, so of many attempts at
-    // once on one account no more are checked than the lock-out allows.
-    const accountLock = await recordFailure(db, SIGN_IN_ACCOUNT_LOCKOUT, account, now)
-    if (accountLock === 0 && (await lockedUntil(db, SIGN_IN_ACCOUNT_LOCKOUT, account, now)) > 0) {
+    const check = await beginPasswordCheck(db, account, address, now)
+    if (check.lockedUntil > 0) {
       log.info(attempt, 'sign-in refused: locked')
       throw lockedOut()
     }
@@ -107,14 +88,13 @@ export const memberHandlers: OperationHandlers = {
       ? await verifyPassword(fields.password, member.password_hash)
       : await verifyAgainstDecoy(fields.password)
     if (!member || !accepted) {
-      const addressLock = await recordFailure(db, SIGN_IN_ADDRESS_LOCKOUT, address, now)
-      const lockUntil = Math.max(accountLock, addressLock)
+      const lockUntil = await passwordWrong(db, account, address, now, check.pairLock)
       // The account masked and the address: enough to see an attack, nothing to sign in with.
       if (lockUntil > 0) log.warn({ ...attempt, lockedUntil: lockUntil }, 'sign-in failed')
       else log.info(attempt, 'sign-in failed')
       throw lockUntil > 0 ? lockedOut() : new Refusal(Code.wrongCredentials, SignInText.wrong)
     }
-    await clearFailures(db, SIGN_IN_ACCOUNT_LOCKOUT, account)
+    await passwordRight(db, account, address)
 
     const token = await createSession(db, {
       memberId: member.id,

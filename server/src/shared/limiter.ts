@@ -33,9 +33,20 @@ export interface Lockout {
 
 type Db = Kysely<Database>
 
-function keyOf(name: string, subject: string): string {
-  return `${name}:${createHash('sha256').update(subject).digest('hex').slice(0, 40)}`
+/**
+ * What a limit counts: one subject, or one of a group's (an account from one address), counted
+ * apart from the group's others and cleared with them.
+ */
+export type Subject = string | { group: string; member: string }
+
+const digest = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 40)
+
+function keyOf(name: string, subject: Subject): string {
+  if (typeof subject === 'string') return `${name}:${digest(subject)}`
+  return `${groupKeyOf(name, subject.group)}${digest(subject.member)}`
 }
+
+const groupKeyOf = (name: string, group: string) => `${name}:${digest(group)}/`
 
 /**
  * Counts one attempt under `key` in one atomic upsert: the window restarts when the previous one
@@ -76,7 +87,7 @@ async function countAttempt(
 export async function hit(
   db: Db,
   limit: RateLimit,
-  subject: string,
+  subject: Subject,
   now: number,
 ): Promise<boolean> {
   const { count } = await countAttempt(db, keyOf(limit.name, subject), limit.windowMs, now)
@@ -87,7 +98,7 @@ export async function hit(
 export async function consume(
   db: Db,
   limit: RateLimit,
-  subject: string,
+  subject: Subject,
   now: number,
   message: string = Text.tooMany,
 ): Promise<void> {
@@ -98,7 +109,7 @@ export async function consume(
 export async function lockedUntil(
   db: Db,
   lockout: Lockout,
-  subject: string,
+  subject: Subject,
   now: number,
 ): Promise<number> {
   const row = await db
@@ -114,7 +125,7 @@ export async function lockedUntil(
 export async function recordFailure(
   db: Db,
   lockout: Lockout,
-  subject: string,
+  subject: Subject,
   now: number,
 ): Promise<number> {
   const key = keyOf(lockout.name, subject)
@@ -132,8 +143,37 @@ export async function recordFailure(
 }
 
 /** A success: the subject starts afresh. */
-export async function clearFailures(db: Db, lockout: Lockout, subject: string): Promise<void> {
-  await db.deleteFrom('rate_limit').where('key', '=', keyOf(lockout.name, subject)).execute()
+export async function clearFailures(
+  db: Db,
+  limit: Lockout | RateLimit,
+  subject: Subject,
+): Promise<void> {
+  await db.deleteFrom('rate_limit').where('key', '=', keyOf(limit.name, subject)).execute()
+}
+
+/** Every member of the group starts afresh (a reset password clears the account everywhere). */
+export async function clearGroup(db: Db, limit: Lockout | RateLimit, group: string): Promise<void> {
+  // The key is made of hex digits and fixed characters, so it holds no pattern character.
+  await db
+    .deleteFrom('rate_limit')
+    .where('key', 'like', `${groupKeyOf(limit.name, group)}%`)
+    .execute()
+}
+
+/** Attempts (or failures) counted for the subject in its current window, without counting one. */
+export async function countOf(
+  db: Db,
+  limit: Lockout | RateLimit,
+  subject: Subject,
+  now: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('rate_limit')
+    .select('count')
+    .where('key', '=', keyOf(limit.name, subject))
+    .where('window_start', '>', now - limit.windowMs)
+    .executeTakeFirst()
+  return Number(row?.count ?? 0)
 }
 
 /**
