@@ -85,6 +85,19 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * Per-address limits count the client behind a known proxy; anyone else's forwarding headers are
+ * ignored.
+ */
+function trustedProxies(
+  trust: Settings['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false) return false
+  // The nearest `trust` hops are proxies; the next address is the client's.
+  if (typeof trust === 'number') return (_address, hop) => hop < trust
+  return [...trust]
+}
+
 export const defaultAppDist = resolve(
   fileURLToPath(new URL('.', import.meta.url)),
   '../../app/dist',
@@ -120,6 +133,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     clientErrorHandler: (error, socket) => answerClientError(app.log, error, socket),
     logger: logger ? loggerOptions(typeof logger === 'object' ? logger : {}) : false,
     routerOptions: { ignoreDuplicateSlashes: true },
+    trustProxy: trustedProxies(settings.trustProxy),
     rewriteUrl: (req) => foldSlashes(req.url ?? '/'),
     // Malformed addresses never reach a route; they get the envelope all the same.
     frameworkErrors: (_error, _request, reply) => {

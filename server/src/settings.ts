@@ -1,5 +1,15 @@
 /** Settings the server reads from its environment, checked once at start. */
+import { isIP } from 'node:net'
+
+/** Proxies whose forwarding headers name the client: none, a hop count, or their addresses. */
+export type TrustProxy = false | number | readonly string[]
+
 export interface Settings {
+  /**
+   * Who may tell the server the client's address (`X-Forwarded-For`): nobody by default, so a
+   * client cannot pass for another address; behind a reverse proxy its address or the hop count.
+   */
+  trustProxy: TrustProxy
   /** How long a session token stays valid after sign-in. */
   sessionTtlHours: number
   /** Password given to every demo account the seed creates. */
@@ -102,6 +112,7 @@ export interface AppOrigins {
 }
 
 export const defaultSettings: Settings = {
+  trustProxy: false,
   sessionTtlHours: 720,
   seedPassword: '123456',
   production: false,
@@ -152,6 +163,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
   }
   const settings: Settings = {
+    trustProxy: field('trustProxy', () => trustProxy(env)),
     sessionTtlHours: field('sessionTtlHours', () =>
       positiveNumber(env, 'SESSION_TTL_HOURS', defaultSettings.sessionTtlHours),
     ),
@@ -222,6 +234,35 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error(`${problems.length} settings are wrong:\n- ${problems.join('\n- ')}`)
   }
   return settings
+}
+
+/**
+ * `TRUST_PROXY`: "off" (the default), the number of proxies in front (e.g. 1), or their addresses
+ * and networks separated by commas (e.g. `127.0.0.1,10.0.0.0/8`). Trusting every sender is not
+ * offered: anyone reaching the server directly could then choose the address it is counted by.
+ */
+export function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
+  const raw = env.TRUST_PROXY?.trim() ?? ''
+  if (raw === '' || raw.toLowerCase() === 'off') return false
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw)
+    if (hops >= 1 && hops <= 10) return hops
+  }
+  const items = raw.split(',').map((item) => item.trim())
+  const bad = items.find((item) => !isProxyAddress(item))
+  if (bad === undefined) return items
+  throw new Error(
+    `TRUST_PROXY must be "off", a hop count from 1 to 10, or proxy addresses or networks separated by commas (e.g. 127.0.0.1,10.0.0.0/8), got "${bad}"`,
+  )
+}
+
+function isProxyAddress(item: string): boolean {
+  const [address = '', bits, ...rest] = item.split('/')
+  const kind = isIP(address)
+  if (kind === 0 || rest.length > 0) return false
+  if (bits === undefined) return true
+  const max = kind === 4 ? 32 : 128
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= max
 }
 
 /** `BANK_CARD_PREFIXES`: the partner bank's card prefixes, digits separated by commas. */

@@ -13,7 +13,7 @@ import { SMS_ADDRESS_DAILY, SMS_ADDRESS_HOURLY } from '../src/main-server/sms'
 import { NEW_INSTALLATIONS_PER_ADDRESS } from '../src/push/routes'
 import { addressSubject } from '../src/shared/limiter'
 import { SMS_CODE_CHECKS_PER_ADDRESS } from '../src/shared/smsCodes'
-import { defaultSettings } from '../src/settings'
+import { defaultSettings, readSettings, type Settings } from '../src/settings'
 import {
   NOW,
   PASSWORD,
@@ -385,6 +385,72 @@ describe('per-address limits on the doors before sign-in', () => {
       true,
     )
   })
+})
+
+describe('the client behind a proxy', () => {
+  const PROXY = '10.1.2.3'
+  const CLIENT = '203.0.113.7'
+
+  /** The address a failed sign-in is logged and counted under, sent by `from` with a forwarding header. */
+  async function countedAddress(trustProxy: Settings['trustProxy'], from: string) {
+    const sink = logSink()
+    const server = await testServer({ settings: { trustProxy }, logger: { stream: sink.stream } })
+    await server.app.inject({
+      method: 'POST',
+      url: LOGIN,
+      remoteAddress: from,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'x-forwarded-for': CLIENT,
+      },
+      payload: new URLSearchParams({
+        account: demoAccounts.merchant,
+        password: 'wrong',
+      }).toString(),
+    })
+    const failed = sink.lines
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .find((entry) => entry.msg === 'sign-in failed')
+    return failed?.address
+  }
+
+  it.each([
+    {
+      label: 'no proxy is trusted (the default)',
+      trust: false as const,
+      from: PROXY,
+      counted: PROXY,
+    },
+    { label: 'the proxy is named', trust: [PROXY], from: PROXY, counted: CLIENT },
+    { label: 'its network is named', trust: ['10.0.0.0/8'], from: PROXY, counted: CLIENT },
+    { label: 'one hop is trusted', trust: 1, from: PROXY, counted: CLIENT },
+    {
+      label: 'another sender forges the header',
+      trust: [PROXY],
+      from: '198.51.100.9',
+      counted: '198.51.100.9',
+    },
+  ])('is counted as $counted when $label', async ({ trust, from, counted }) => {
+    expect(await countedAddress(trust, from)).toBe(counted)
+  })
+
+  it.each([
+    { raw: undefined, trust: false },
+    { raw: 'off', trust: false },
+    { raw: '2', trust: 2 },
+    { raw: '127.0.0.1, 10.0.0.0/8,::1', trust: ['127.0.0.1', '10.0.0.0/8', '::1'] },
+  ])('TRUST_PROXY=$raw is read as $trust', ({ raw, trust }) => {
+    expect(readSettings(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy).toEqual(trust)
+  })
+
+  it.each(['on', 'true', '0', '11', '10.0.0.0/33', 'proxy.local', '10.0.0.1/8/1'])(
+    'TRUST_PROXY=%s is refused with what it may be',
+    (raw) => {
+      expect(() => readSettings({ TRUST_PROXY: raw })).toThrow(
+        /TRUST_PROXY must be "off", a hop count/,
+      )
+    },
+  )
 })
 
 describe('who an address limit counts', () => {
