@@ -51,9 +51,11 @@ export interface WebPushOptions {
   network?: Pick<EventTarget, 'addEventListener'>
 }
 
-export function createWebPushClient(
-  options: WebPushOptions,
-): PushClient & { close(): void; ready(timeoutMs: number): Promise<void> } {
+export function createWebPushClient(options: WebPushOptions): PushClient & {
+  close(): void
+  ready(timeoutMs: number): Promise<void>
+  onOpen(handler: () => void): void
+} {
   const received = new Set<Handler>()
   const tapped = new Set<Handler>()
   const shown = new Set<Notification>()
