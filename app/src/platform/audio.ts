@@ -74,8 +74,9 @@ export function createWebAudioPlayer(doc: Document = document): AudioPlayer {
     if (wanted && element.getAttribute('src')) finish('failed')
   })
   element.addEventListener('playing', () => {
-    refused.set(false)
     for (const handler of [...started]) handler()
+    // Sounding, so no longer refused (the platform let it through without our asking again).
+    refused.set(false)
   })
 
   function start() {

@@ -194,6 +194,17 @@ describe('sound refused until the user touches the app', () => {
     expect(over.slice(0, 3)).toEqual(['givenUp old', 'givenUp r0', 'givenUp r1'])
   })
 
+  it('does not start again one the platform let through before the touch', () => {
+    player.refusing = false
+    pay('one')
+    // the refusal of another track is lifted while this one sounds
+    announcer.refused()
+    announcer.unblocked()
+    player.finish()
+    expect(tries()).toEqual(['play one@T'])
+    expect(over).toEqual(['spoken one'])
+  })
+
   it('lets the keep-alive loop have the player when nothing is left to say at the touch', async () => {
     pay('stale')
     await vi.advanceTimersByTimeAsync(REFUSED_MAX_AGE_MS + 1)

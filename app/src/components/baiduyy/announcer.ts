@@ -72,6 +72,8 @@ export function createAnnouncer(options: AnnouncerOptions) {
   let onPlayer: Announcement | null = null
   /** The player carries an address of ours, not the keep-alive track. */
   let holding = false
+  /** The current try has begun to sound. */
+  let sounding = false
   let refused = false
   let watchdog: ReturnType<typeof setTimeout> | undefined
   let retry: ReturnType<typeof setTimeout> | undefined
@@ -138,10 +140,14 @@ export function createAnnouncer(options: AnnouncerOptions) {
     }
     holding = true
     onPlayer = item
+    sounding = false
     showLog('playing speech')
-    watch(START_LIMIT_MS, () => {
-      if (current === item) failed(item, 'its audio did not begin')
-    })
+    // A refused track waits for the touch, however long that takes.
+    if (!refused) {
+      watch(START_LIMIT_MS, () => {
+        if (current === item) failed(item, 'its audio did not begin')
+      })
+    }
     target.src = options.address(item.text, token)
     target.play()
   }
@@ -154,7 +160,7 @@ export function createAnnouncer(options: AnnouncerOptions) {
       return
     }
     void requestToken(item).then(() => {
-      if (current !== item) return
+      if (current !== item || onPlayer === item) return
       if (item.token !== '') hand(item, item.token)
       else failed(item, 'no speech token')
     })
@@ -162,7 +168,7 @@ export function createAnnouncer(options: AnnouncerOptions) {
 
   /** Starts the next one that is due, or lets the player go until one is. */
   function pump() {
-    if (current !== null || refused) return
+    if (current !== null) return
     clearTimeout(retry)
     retry = undefined
     const now = Date.now()
@@ -235,6 +241,7 @@ export function createAnnouncer(options: AnnouncerOptions) {
     started(): void {
       const item = onPlayer
       if (!item || item !== current) return
+      sounding = true
       watch(playLimitMs(item.text.length), () => {
         // It has been heard, only not seen to its end.
         showLog('announcement cut short: it played far too long')
@@ -251,17 +258,17 @@ export function createAnnouncer(options: AnnouncerOptions) {
       ended('ended')
       return onPlayer !== null
     },
-    /** The platform refuses to play: everything waits for the user's touch. */
+    /** The platform refuses to play: the current one and all behind it wait for the user's touch. */
     refused(): void {
       refused = true
       clearTimeout(watchdog)
-      clearTimeout(retry)
-      current = null
     },
     /** The user touched the app: what was refused meanwhile is said, within its bounds. */
     unblocked(): void {
       if (!refused) return
       refused = false
+      // Sounding already: the platform let it through without our asking again.
+      if (current && onPlayer === current && sounding) return
       const now = Date.now()
       for (const item of [...pending]) {
         if (now - item.arrivedAt > REFUSED_MAX_AGE_MS) giveUp(item, 'refused sound, too long ago')
@@ -271,7 +278,10 @@ export function createAnnouncer(options: AnnouncerOptions) {
         giveUp(item, `refused sound, more than ${REFUSED_KEEP} waiting`)
       }
       for (const item of pending) item.dueAt = 0
-      pump()
+      const refusedOne = current
+      current = null
+      if (refusedOne) begin(refusedOne)
+      else pump()
     },
     /** The network or the push channel is back: what waits is tried at once. */
     retryNow(): void {
