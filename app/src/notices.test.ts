@@ -4,9 +4,15 @@ import { ok, refused, setupWorld, type World } from '../test/fakes'
 import { getApp } from './appObject'
 import { announcer, synthesisUrl } from './components/baiduyy/baiduyy'
 import { silentTrackUrl } from './config'
+import { MAX_WAIT_MS, RETRY_MAX_MS, START_LIMIT_MS } from './components/baiduyy/announcer'
 import {
-  forgetRecentNotices,
+  ACK_ATTEMPTS,
+  ACK_RETRY_MS,
+  isVoiceRefused,
   onPushMessage,
+  POLL_INTERVAL_MS,
+  resumeVoice,
+  shutdownNotices,
   setupAudio,
   setupPush,
   splitNotice,
@@ -34,7 +40,6 @@ function start(
   push = createFakePushClient()
   setPushClient(push)
   announcer.clear()
-  forgetRecentNotices()
   getApp().globalData.baiduyuyintoken = 'T'
   getApp().globalData.bgAudioMannager = player
   signals = 0
@@ -43,9 +48,17 @@ function start(
 
 const spoken = () =>
   player.log
-    .filter((l) => l.includes('tex='))
+    .filter((l) => l.startsWith('play ') && l.includes('tex='))
     .map((l) => decodeURIComponent(decodeURIComponent(l.split('tex=')[1]!)))
 const acks = () => world.http.sent('requestReceiveTransPush').map((fields) => fields.uuid)
+
+/** The player as launch wires it, the welcome said and forgotten. */
+function launched() {
+  setupAudio()
+  setupPush()
+  if (player.src !== silentTrackUrl) player.finish()
+  player.log.length = 0
+}
 
 afterEach(() => vi.useRealTimers())
 
@@ -66,23 +79,29 @@ describe('a pushed notice', () => {
     ['n2,收款2元,附加', ['收款2元'], ['n2']],
     ['n3', [''], ['n3']],
     ['', [], []],
-  ])('%j is signalled, spoken and acknowledged', async (text, words, ids) => {
+  ])('%j is signalled, spoken and acknowledged once said', async (text, words, ids) => {
+    launched()
     onPushMessage({ content: text, payload: { key: text }, title: '' })
     await flushPromises()
     expect(signals).toBe(1)
     expect(spoken()).toEqual(words)
+    expect(acks()).toEqual([])
+    player.finish()
+    await flushPromises()
     expect(acks()).toEqual(ids)
   })
 
   it('reads the payload key on iOS', async () => {
     start({}, 'ios')
+    launched()
     onPushMessage({ content: 'other', payload: { key: 'i1,收款' }, title: '' })
+    player.finish()
     await flushPromises()
     expect(spoken()).toEqual(['收款'])
     expect(acks()).toEqual(['i1'])
   })
 
-  it('is signalled and acknowledged but not spoken with the broadcast off', async () => {
+  it('is signalled and acknowledged at once but not spoken with the broadcast off', async () => {
     start({ isCloseYuYin: 'true' })
     push.receive('n9,收款9元')
     setupPush()
@@ -94,14 +113,196 @@ describe('a pushed notice', () => {
   })
 
   it('is said once when it arrives twice, and again when tapped', async () => {
-    setupPush()
+    launched()
     push.receive('d1,收款1元')
     push.receive('d1,收款1元')
     push.tap('d1,收款1元')
     await flushPromises()
     expect(signals).toBe(3)
     expect(announcer.waiting + (announcer.busy ? 1 : 0)).toBe(2)
-    expect(acks()).toEqual(['d1', 'd1', 'd1'])
+    player.finish()
+    player.finish()
+    await flushPromises()
+    expect(spoken()).toEqual(['收款1元', '收款1元'])
+    expect(acks()).toEqual(['d1', 'd1'])
+  })
+})
+
+describe('a notice pushed again', () => {
+  beforeEach(() => start())
+
+  it.each([
+    ['after a reconnect', () => undefined],
+    [
+      'after a restart of the app',
+      () => {
+        // a new process over the same stored data: nothing of the old one in memory
+        const kept = world.store.get('spokenNotices')
+        start({ spokenNotices: kept })
+        launched()
+      },
+    ],
+  ])('%s is acknowledged again but not said again', async (_case, between) => {
+    launched()
+    push.receive('r1,支付宝收款9.90元')
+    player.finish()
+    await flushPromises()
+    expect(spoken()).toEqual(['支付宝收款9.90元'])
+    between()
+    player.log.length = 0
+    const acked = acks().length
+    push.receive('r1,支付宝收款9.90元')
+    await flushPromises()
+    expect(spoken()).toEqual([])
+    expect(acks().slice(acked)).toEqual(['r1'])
+  })
+
+  it('is acknowledged once when it comes again while still waiting to be said', async () => {
+    launched()
+    push.receive('q1,收款1.00元')
+    push.receive('q1,收款1.00元')
+    await flushPromises()
+    expect(acks()).toEqual([])
+    player.finish()
+    await flushPromises()
+    expect(spoken()).toEqual(['收款1.00元'])
+    expect(acks()).toEqual(['q1'])
+  })
+
+  it('is said when the app ended before it was: never acknowledged, it comes again', async () => {
+    launched()
+    push.receive('e1,微信收款25.80元')
+    await flushPromises()
+    shutdownNotices()
+    expect(acks()).toEqual([])
+    start({ spokenNotices: world.store.get('spokenNotices') })
+    launched()
+    push.receive('e1,微信收款25.80元')
+    player.finish()
+    await flushPromises()
+    expect(spoken()).toEqual(['微信收款25.80元'])
+    expect(acks()).toEqual(['e1'])
+  })
+
+  it('remembers hundreds of payments, not the last 200 only', async () => {
+    launched()
+    const ids = Array.from({ length: 500 }, (_, n) => `m${n}`)
+    for (const id of ids) {
+      push.receive(`${id},收款1.00元`)
+      player.finish()
+    }
+    player.log.length = 0
+    for (const id of ids) push.receive(`${id},收款1.00元`)
+    expect(spoken()).toEqual([])
+  })
+})
+
+describe('an announcement whose audio cannot be fetched', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    start()
+    launched()
+  })
+
+  it('is kept, said once the connection is back, and only then acknowledged', async () => {
+    push.receive('f1,支付宝收款9.90元')
+    player.fail()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(acks()).toEqual([])
+    // the stream is open again: tried at once
+    player.log.length = 0
+    push.open()
+    expect(spoken()).toEqual(['支付宝收款9.90元'])
+    player.finish()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(acks()).toEqual(['f1'])
+  })
+
+  it('is given up after 10 minutes, logged and acknowledged, and not said when pushed again', async () => {
+    player.hanging = true
+    push.receive('g1,收款1.00元')
+    await vi.advanceTimersByTimeAsync(MAX_WAIT_MS + START_LIMIT_MS + RETRY_MAX_MS)
+    expect(world.logs.some((line) => line.includes('announcement given up'))).toBe(true)
+    expect(acks()).toEqual(['g1'])
+    player.hanging = false
+    player.log.length = 0
+    push.receive('g1,收款1.00元')
+    expect(spoken()).toEqual([])
+  })
+
+  it('is acknowledged with the broadcast switched off while it waits', async () => {
+    push.receive('s1,收款1.00元')
+    player.fail()
+    $emit('switchStatusChange', false)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(acks()).toEqual(['s1'])
+  })
+})
+
+describe('a failed acknowledgement', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    start()
+    launched()
+  })
+
+  it(`is sent again after a growing pause, ${ACK_ATTEMPTS} times in all`, async () => {
+    world.http.replies.requestReceiveTransPush = () => ({ statusCode: 0, headers: {}, text: '' })
+    push.receive('a1,收款1.00元')
+    player.finish()
+    expect(acks()).toHaveLength(1)
+    const times: number[] = []
+    for (let ms = 500; ms <= 60000; ms += 500) {
+      const before = acks().length
+      await vi.advanceTimersByTimeAsync(500)
+      if (acks().length > before) times.push(ms)
+    }
+    expect(times).toEqual([ACK_RETRY_MS, 3 * ACK_RETRY_MS, 7 * ACK_RETRY_MS])
+    expect(acks()).toHaveLength(ACK_ATTEMPTS)
+  })
+
+  it('is not sent again when the server refused it', async () => {
+    world.http.replies.requestReceiveTransPush = refused('1', '忙')
+    push.receive('a2,收款1.00元')
+    player.finish()
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(acks()).toEqual(['a2'])
+  })
+})
+
+describe('sound refused until the user touches the app', () => {
+  it('says so at once, and the touch says the payment and acknowledges it', async () => {
+    start()
+    player.refusing = true
+    const refusals: boolean[] = []
+    $on('voiceRefused', (refusedNow) => refusals.push(refusedNow))
+    launched()
+    expect(refusals).toEqual([true])
+    expect(isVoiceRefused()).toBe(true)
+    push.receive('v1,支付宝收款9.90元')
+    await flushPromises()
+    expect(spoken()).toEqual([])
+    resumeVoice()
+    expect(refusals).toEqual([true, false])
+    expect(spoken()).toEqual(['支付宝收款9.90元'])
+    player.finish()
+    await flushPromises()
+    expect(acks()).toEqual(['v1'])
+  })
+})
+
+describe('the words on screen', () => {
+  it('come as each payment begins to be said, never for the welcome', async () => {
+    start()
+    const shown: string[] = []
+    $on('paymentHeard', (words) => shown.push(words))
+    setupAudio()
+    setupPush()
+    push.receive('w1,微信收款25.80元')
+    push.receive('w2,收款12.00元')
+    expect(shown).toEqual(['微信收款25.80元'])
+    player.finish()
+    expect(shown).toEqual(['微信收款25.80元', '收款12.00元'])
   })
 })
 
@@ -194,6 +395,39 @@ describe('background polling', () => {
     announcer.next()
     expect(spoken()).toEqual(['收款5元', '收款6元'])
     expect(acks()).toEqual([])
+  })
+
+  it.each([
+    ['the poll comes first, then the push', ['poll', 'push']],
+    ['the push comes first, then the poll', ['push', 'poll']],
+    ['the poll comes first, then the push after a restart', ['poll', 'restart', 'push']],
+  ])('says a payment once when %s, and acknowledges the push', async (_case, steps) => {
+    setupAudio()
+    setupPush()
+    player.finish()
+    player.log.length = 0
+    const heard: string[] = []
+    world.http.replies.requestTransPush = ok({ text: 'b1,云闪付收款1.00元' })
+    for (const step of steps) {
+      if (step === 'poll') {
+        startPolling()
+        await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS)
+        stopPolling()
+      } else if (step === 'push') push.receive('b1,云闪付收款1.00元')
+      else {
+        start({ spokenNotices: world.store.get('spokenNotices') })
+        setupAudio()
+        setupPush()
+        player.finish()
+        player.log.length = 0
+      }
+      player.finish()
+      await vi.advanceTimersByTimeAsync(0)
+      heard.push(...spoken())
+      player.log.length = 0
+    }
+    expect(heard).toEqual(['云闪付收款1.00元'])
+    expect(acks()).toEqual(['b1'])
   })
 
   it('stops on show and starts a fresh timer on the next hide', async () => {

@@ -5,15 +5,17 @@
  */
 import { getApp } from './appObject'
 import { announcer, speak } from './components/baiduyy/baiduyy'
+import type { Announcement } from './components/baiduyy/announcer'
 import { silentTrackUrl } from './config'
 import { $api } from './libs/http'
-import { ignoreRefused } from './libs/http/interface'
+import { ignoreRefused, RequestFailed } from './libs/http/interface'
 import { createAudioPlayer } from './platform/audio'
 import { $emit, $on } from './platform/events'
-import { getPushClient, type PushMessage } from './platform/push'
+import { getPushClient, onNetworkBack, type PushMessage } from './platform/push'
 import { getRuntime } from './platform/runtime'
 import { getStorageSync } from './platform/store'
 import { hideLoading, showLoading } from './platform/ui'
+import { rememberSpoken, wasSpoken } from './spokenNotices'
 import { showLog } from './utils/util'
 
 export const WELCOME =
@@ -32,21 +34,38 @@ export function splitNotice(text: string): { id: string; words: string } {
   return { id: pieces[0] ?? '', words: pieces[1] ?? '' }
 }
 
+/** A failed acknowledgement (no reply, a server fault) is sent again after 2, 4 and 8 s. */
+export const ACK_ATTEMPTS = 4
+export const ACK_RETRY_MS = 2000
+
 /**
- * Ids of notices already spoken. The same notice can arrive twice (pushed
- * again after a reconnect, or polled while its acknowledgement was on the
- * way); it is said once.
+ * Tells the server the notice was handled. Lost acknowledgements do no harm: the server
+ * redelivers the notice on the next connect, and the memory of notices said keeps it silent.
  */
-const RECENT_LIMIT = 200
-const recent: string[] = []
-function seenBefore(id: string): boolean {
-  if (recent.includes(id)) return true
-  recent.push(id)
-  if (recent.length > RECENT_LIMIT) recent.shift()
-  return false
+function acknowledge(id: string, attempt = 1): void {
+  $api.requestReceiveTransPush({ uuid: id }).catch((error: unknown) => {
+    ignoreRefused(error)
+    const status = error instanceof RequestFailed ? error.reply.statusCode : 0
+    if ((status === 0 || status >= 500) && attempt < ACK_ATTEMPTS) {
+      setTimeout(() => acknowledge(id, attempt + 1), ACK_RETRY_MS * 2 ** (attempt - 1))
+    }
+  })
 }
-export function forgetRecentNotices(): void {
-  recent.length = 0
+
+/** A notice handled for good: remembered, so a redelivery is not said again, and acknowledged. */
+function settle(id: string, acknowledged = true): void {
+  rememberSpoken(id)
+  if (acknowledged) acknowledge(id)
+}
+
+/**
+ * An announcement is over. A notice is acknowledged only now, once heard (or given up for good),
+ * never on arrival: acknowledged on arrival, it would be lost when the app ends or its audio
+ * cannot be fetched before it is said. Unacknowledged, the server sends it again on the next
+ * connect, and the stored memory keeps it from being said twice.
+ */
+function announcementOver(item: Announcement): void {
+  if (item.id !== undefined) settle(item.id, item.acknowledge)
 }
 
 /** The one handler of received and tapped notices; a tapped one is said again. */
@@ -55,9 +74,25 @@ export function onPushMessage(message: PushMessage, tapped = false): void {
   const text = (getRuntime().platform() === 'ios' ? message.payload?.key : message.content) ?? ''
   if (text === '') return
   const { id, words } = splitNotice(text)
-  const repeat = seenBefore(id) && !tapped
-  if (isVoiceOn() && !repeat) speak(words)
-  $api.requestReceiveTransPush({ uuid: id }).catch(ignoreRefused)
+  if (!isVoiceOn()) {
+    // Signalled and acknowledged at once, not spoken.
+    if (!wasSpoken(id)) $emit('paymentHeard', words)
+    settle(id)
+    return
+  }
+  if (tapped) {
+    announcer.enqueue(words, { id })
+    return
+  }
+  const waiting = announcer.find(id)
+  if (waiting) {
+    // Polled first: heard by push as well, it is acknowledged once said.
+    waiting.acknowledge = true
+    return
+  }
+  // Said before: its first acknowledgement may have been lost.
+  if (wasSpoken(id)) acknowledge(id)
+  else announcer.enqueue(words, { id })
 }
 
 /** How long a sign-in waits for a client id still on its way. */
@@ -93,6 +128,8 @@ export function setupPush(): void {
     }, CLIENT_ID_RETRY_MS)
   push.onClick((message) => onPushMessage(message, true))
   push.onReceive((message) => onPushMessage(message, false))
+  // Announcements whose audio could not be fetched are tried again as soon as the way is open.
+  push.onOpen?.(() => announcer.retryNow())
 }
 
 /** The keep-alive track is retried after this, doubling up to a minute, while it cannot load. */
@@ -117,20 +154,17 @@ export function setupAudio(): void {
   }
   function keepAlive() {
     cancelRetry()
-    if (ended || !isVoiceOn()) return
+    if (ended || !isVoiceOn() || announcer.holdsPlayer) return
     player.src = silentTrackUrl
     player.play()
-  }
-  function afterAnnouncement() {
-    if (!announcer.next()) keepAlive()
   }
   player.onStarted(() => {
     cancelRetry()
     announcer.started()
   })
   player.onEnded((end) => {
-    if (announcer.busy) {
-      afterAnnouncement()
+    if (announcer.holdsPlayer) {
+      announcer.ended(end)
       return
     }
     if (end === 'ended') {
@@ -144,7 +178,17 @@ export function setupAudio(): void {
     cancelRetry()
     if (!ended && isVoiceOn()) retry = setTimeout(keepAlive, delay)
   })
-  announcer.onGiveUp(afterAnnouncement)
+  player.onBlocked((blocked) => {
+    if (blocked) announcer.refused()
+    else announcer.unblocked()
+    $emit('voiceRefused', blocked)
+  })
+  announcer.onIdle(keepAlive)
+  onNetworkBack(() => announcer.retryNow())
+  announcer.onOver(announcementOver)
+  announcer.onBegun((item) => {
+    if (item.id !== undefined) $emit('paymentHeard', item.text)
+  })
   if (isVoiceOn()) {
     player.play()
     speak(WELCOME, true)
@@ -154,18 +198,30 @@ export function setupAudio(): void {
     if (on) player.play()
     else {
       cancelRetry()
-      announcer.clear()
+      // Switched off, what still waits is handled as a notice that arrives now would be.
+      for (const item of announcer.clear()) announcementOver(item)
       player.stop()
     }
   })
   stopAudio = () => {
     ended = true
     cancelRetry()
+    // Not acknowledged: the server sends them again at the next start.
     announcer.clear()
     player.stop()
     // Without a player nothing more can be said, whatever still arrives.
     if (globalData.bgAudioMannager === player) globalData.bgAudioMannager = undefined
   }
+}
+
+/** The platform refuses to play until the user touches the app. */
+export function isVoiceRefused(): boolean {
+  return getApp().globalData.bgAudioMannager?.blocked ?? false
+}
+
+/** The user's touch that lets the player sound again. */
+export function resumeVoice(): void {
+  getApp().globalData.bgAudioMannager?.resume()
 }
 
 /** The app has ended: nothing more is said or polled, and the keep-alive loop stops. */
@@ -181,7 +237,10 @@ function poll(): void {
       const text = reply.data.data?.text ?? ''
       if (text === '') return
       const { id, words } = splitNotice(text)
-      if (!seenBefore(id)) speak(words)
+      // The same payment may have come by push: matched by its id, it is said once.
+      if (announcer.find(id) || wasSpoken(id)) return
+      // A polled notice is not acknowledged; a push of it is, once it has been said.
+      announcer.enqueue(words, { id, acknowledge: false })
     })
     .catch(ignoreRefused)
 }

@@ -1,7 +1,8 @@
 /**
  * The one background audio player. On the web it is an audio element; a
- * browser refuses to play before the user's first gesture, so a play asked
- * for earlier waits and starts at that gesture.
+ * browser refuses to play before the user's first gesture on the page (again
+ * after every reload), so the player reports the refusal and plays again at
+ * the next gesture.
  */
 /** How a track ended: played to its end, or it could not be played at all. */
 export type TrackEnd = 'ended' | 'failed'
@@ -15,10 +16,46 @@ export interface AudioPlayer {
   onEnded(handler: (end: TrackEnd) => void): void
   /** The current track began to sound. */
   onStarted(handler: () => void): void
+  /** The platform refuses to play until the user touches the app. */
+  readonly blocked: boolean
+  /**
+   * The refusal began (true) or was lifted by a touch (false). A handler that plays a track of
+   * its own while the refusal is lifted takes the player over; otherwise the refused track plays.
+   */
+  onBlocked(handler: (blocked: boolean) => void): void
+  /** The user touched the app: plays again what was refused. */
+  resume(): void
 }
 
 type Listener = () => void
 type EndListener = (end: TrackEnd) => void
+type BlockListener = (blocked: boolean) => void
+
+/** What both players share: the refusal state and the replay at the touch. */
+function refusal(replay: () => void, wanted: () => boolean) {
+  const listeners = new Set<BlockListener>()
+  let blocked = false
+  let plays = 0
+  const set = (next: boolean) => {
+    if (blocked === next) return
+    blocked = next
+    for (const handler of [...listeners]) handler(next)
+  }
+  return {
+    get blocked() {
+      return blocked
+    },
+    set,
+    counted: () => void (plays += 1),
+    listen: (handler: BlockListener) => void listeners.add(handler),
+    resume() {
+      if (!blocked) return
+      const before = plays
+      set(false)
+      if (plays === before && wanted()) replay()
+    },
+  }
+}
 
 export function createWebAudioPlayer(doc: Document = document): AudioPlayer {
   const element = new Audio()
@@ -27,7 +64,6 @@ export function createWebAudioPlayer(doc: Document = document): AudioPlayer {
   const ended = new Set<EndListener>()
   const started = new Set<Listener>()
   let wanted = false
-  let blocked = false
 
   const finish = (end: TrackEnd) => {
     for (const handler of [...ended]) handler(end)
@@ -39,24 +75,22 @@ export function createWebAudioPlayer(doc: Document = document): AudioPlayer {
   })
   element.addEventListener('playing', () => {
     for (const handler of [...started]) handler()
+    // Sounding, so no longer refused (the platform let it through without our asking again).
+    refused.set(false)
   })
 
   function start() {
+    refused.counted()
     const attempt = element.play()
     attempt?.catch((error: unknown) => {
-      if (error instanceof DOMException && error.name === 'NotAllowedError') blocked = true
+      if (error instanceof DOMException && error.name === 'NotAllowedError') refused.set(true)
     })
   }
+  const refused = refusal(start, () => wanted)
 
-  const gestures = ['pointerdown', 'touchend', 'keydown'] as const
-  function arm() {
-    for (const name of gestures) doc.removeEventListener(name, arm, true)
-    if (blocked && wanted) {
-      blocked = false
-      start()
-    }
-  }
-  for (const name of gestures) doc.addEventListener(name, arm, true)
+  // Touch and keys both lift the browser's refusal; whichever comes first replays.
+  const gestures = ['pointerdown', 'pointerup', 'touchend', 'click', 'keydown'] as const
+  for (const name of gestures) doc.addEventListener(name, () => refused.resume(), true)
 
   return {
     get src() {
@@ -73,6 +107,8 @@ export function createWebAudioPlayer(doc: Document = document): AudioPlayer {
       wanted = false
       element.pause()
       if (element.getAttribute('src')) element.currentTime = 0
+      // Nothing is wanted any more, so nothing waits for a touch.
+      refused.set(false)
     },
     onEnded(handler) {
       ended.add(handler)
@@ -80,20 +116,31 @@ export function createWebAudioPlayer(doc: Document = document): AudioPlayer {
     onStarted(handler) {
       started.add(handler)
     },
+    get blocked() {
+      return refused.blocked
+    },
+    onBlocked: refused.listen,
+    resume: refused.resume,
   }
 }
 
 /**
  * A player for tests: it records what it is told, starts a track at once (unless `hanging`, as a
- * track whose address never answers), and ends or fails a track when asked.
+ * track whose address never answers, or `refusing`, as a browser before the user's touch), and
+ * ends or fails a track when asked.
  */
 export function createFakeAudioPlayer() {
   const ended = new Set<EndListener>()
   const started = new Set<Listener>()
   const log: string[] = []
+  const refused = refusal(
+    () => player.play(),
+    () => player.playing,
+  )
   const player: AudioPlayer & {
     playing: boolean
     hanging: boolean
+    refusing: boolean
     finish(): void
     fail(): void
     log: string[]
@@ -101,21 +148,38 @@ export function createFakeAudioPlayer() {
     src: '',
     playing: false,
     hanging: false,
+    refusing: false,
     log,
     play() {
       player.playing = true
+      refused.counted()
+      if (player.refusing) {
+        log.push(`refused ${player.src}`)
+        refused.set(true)
+        return
+      }
       log.push(`play ${player.src}`)
       if (!player.hanging) for (const handler of [...started]) handler()
     },
     stop() {
       player.playing = false
       log.push('stop')
+      refused.set(false)
     },
     onEnded(handler) {
       ended.add(handler)
     },
     onStarted(handler) {
       started.add(handler)
+    },
+    get blocked() {
+      return refused.blocked
+    },
+    onBlocked: refused.listen,
+    /** The user's touch: the refusal ends for good. */
+    resume() {
+      player.refusing = false
+      refused.resume()
     },
     finish() {
       player.playing = false

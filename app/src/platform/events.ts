@@ -7,6 +7,10 @@ import type { ChangedArea } from '@vantelo/contract'
 export interface AppEvents {
   /** A payment notice arrived or was tapped; the home screen refreshes today's income. */
   receiveNewMessage: undefined
+  /** A payment's words as they begin to be said (or as it arrives with the broadcast off). */
+  paymentHeard: string
+  /** The platform began (true) or stopped (false) refusing sound until the user touches the app. */
+  voiceRefused: boolean
   /** The voice switch of the settings screen changed: true is on. */
   switchStatusChange: boolean
   /** The identity-card page's result, merged into the merchant information form. */

@@ -1,21 +1,38 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createWebPushClient, type PushMessage } from './push'
+import { createWebPushClient, RECONNECT_MAX_MS, RECONNECT_MS, type PushMessage } from './push'
 import { memoryStore } from './store'
 
 /** The browser's event source and notifications, as far as the push client uses them. */
 class FakeEventSource {
+  static readonly CONNECTING = 0
+  static readonly OPEN = 1
+  static readonly CLOSED = 2
   static last: FakeEventSource | null = null
+  static opened = 0
   listeners = new Map<string, (event: { data: string }) => void>()
+  readyState = FakeEventSource.CONNECTING
   constructor(public url: string) {
     FakeEventSource.last = this
+    FakeEventSource.opened += 1
   }
   addEventListener(name: string, handler: (event: { data: string }) => void) {
     this.listeners.set(name, handler)
   }
-  close() {}
+  close() {
+    this.readyState = FakeEventSource.CLOSED
+  }
   emit(data: unknown) {
     this.listeners.get('notice')?.({ data: JSON.stringify(data) })
+  }
+  open() {
+    this.readyState = FakeEventSource.OPEN
+    this.listeners.get('open')?.({ data: '' })
+  }
+  /** The stream broke: the browser retries it itself (`CONNECTING`) or gives up (`CLOSED`). */
+  error(readyState: number) {
+    this.readyState = readyState
+    this.listeners.get('error')?.({ data: '' })
   }
 }
 
@@ -42,6 +59,7 @@ describe('the web push client', () => {
   let hidden: boolean
   beforeEach(() => {
     hidden = false
+    FakeEventSource.opened = 0
     FakeNotification.shown = []
     FakeNotification.permission = 'granted'
     vi.stubGlobal('EventSource', FakeEventSource)
@@ -53,8 +71,15 @@ describe('the web push client', () => {
   })
   afterEach(() => vi.unstubAllGlobals())
 
+  const network = new EventTarget()
+
   async function client(store = memoryStore()) {
-    const push = createWebPushClient({ baseUrl: 'http://h/', store, hidden: () => hidden })
+    const push = createWebPushClient({
+      baseUrl: 'http://h/',
+      store,
+      hidden: () => hidden,
+      network,
+    })
     await push.ready(1000)
     await flushPromises()
     return { push, store }
@@ -105,5 +130,92 @@ describe('the web push client', () => {
     expect(tapped).toEqual([notice.content])
     push.clearNotices()
     expect(FakeNotification.shown.map((n) => n.closed)).toEqual([true, true])
+  })
+})
+
+describe('a stream that ends', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    FakeEventSource.opened = 0
+    vi.stubGlobal('EventSource', FakeEventSource)
+    vi.stubGlobal('Notification', FakeNotification)
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => ({ json: async () => ({ success: true, data: { clientId: 'CID-7' } }) })),
+    )
+  })
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.useRealTimers()
+  })
+
+  async function connected(network = new EventTarget()) {
+    const push = createWebPushClient({
+      baseUrl: 'http://h/',
+      store: memoryStore(),
+      hidden: () => false,
+      network,
+    })
+    await push.ready(1000)
+    await flushPromises()
+    const received: string[] = []
+    let opens = 0
+    push.onReceive((m) => received.push(m.content))
+    push.onOpen((): void => void (opens += 1))
+    return { push, received, opens: () => opens }
+  }
+
+  /** How long after each close for good the stream was opened again. */
+  async function pauses(count: number) {
+    const found: number[] = []
+    for (let round = 0; round < count; round++) {
+      const before = FakeEventSource.opened
+      FakeEventSource.last!.error(FakeEventSource.CLOSED)
+      let waited = 0
+      while (FakeEventSource.opened === before) {
+        await vi.advanceTimersByTimeAsync(250)
+        waited += 250
+      }
+      found.push(waited)
+    }
+    return found
+  }
+
+  it('is opened again after a growing pause when closed for good, from 1 s after each open', async () => {
+    const { opens } = await connected()
+    FakeEventSource.last!.open()
+    const found = await pauses(7)
+    expect(found.slice(0, 3)).toEqual([RECONNECT_MS, 2 * RECONNECT_MS, 4 * RECONNECT_MS])
+    expect(found.at(-1)).toBe(RECONNECT_MAX_MS)
+    FakeEventSource.last!.open()
+    expect(await pauses(1)).toEqual([RECONNECT_MS])
+    expect(opens()).toBe(2)
+  })
+
+  it('keeps every handler on the new stream, and says when it is open', async () => {
+    const { received, opens } = await connected()
+    FakeEventSource.last!.emit(notice)
+    await pauses(1)
+    FakeEventSource.last!.open()
+    FakeEventSource.last!.emit({ ...notice, id: 'n2', content: 'n2,收款1.00元' })
+    expect(received).toEqual([notice.content, 'n2,收款1.00元'])
+    expect(opens()).toBe(1)
+  })
+
+  it('is left to the browser while it retries by itself', async () => {
+    await connected()
+    const first = FakeEventSource.last
+    first!.error(FakeEventSource.CONNECTING)
+    await vi.advanceTimersByTimeAsync(RECONNECT_MAX_MS * 2)
+    expect(FakeEventSource.last).toBe(first)
+  })
+
+  it('is opened at once when the network comes back', async () => {
+    const network = new EventTarget()
+    await connected(network)
+    FakeEventSource.last!.error(FakeEventSource.CLOSED)
+    const before = FakeEventSource.opened
+    network.dispatchEvent(new Event('online'))
+    expect(FakeEventSource.opened).toBe(before + 1)
   })
 })

@@ -23,6 +23,8 @@ export interface PushClient {
   getClientInfo(): { clientid: string } | null
   onReceive(handler: (message: PushMessage) => void): void
   onClick(handler: (message: PushMessage) => void): void
+  /** The channel to the push service is open (again): notices come through once more. */
+  onOpen?(handler: () => void): void
   /** Resolves once the installation has its client id, or after `timeoutMs` without one. */
   ready?(timeoutMs: number): Promise<void>
 }
@@ -30,6 +32,10 @@ export interface PushClient {
 type Handler = (message: PushMessage) => void
 
 const STORE_KEY = 'pushInstallation'
+
+/** A channel the browser gave up on is opened again after 1 s, doubling up to 30 s. */
+export const RECONNECT_MS = 1000
+export const RECONNECT_MAX_MS = 30000
 
 function randomSecret(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(24))
@@ -41,18 +47,25 @@ export interface WebPushOptions {
   store: KeyValueStore
   /** Whether the page is out of sight now. */
   hidden?: () => boolean
+  /** Where the network's coming back is heard; the window on the web. */
+  network?: Pick<EventTarget, 'addEventListener'>
 }
 
-export function createWebPushClient(
-  options: WebPushOptions,
-): PushClient & { close(): void; ready(timeoutMs: number): Promise<void> } {
+export function createWebPushClient(options: WebPushOptions): PushClient & {
+  close(): void
+  ready(timeoutMs: number): Promise<void>
+  onOpen(handler: () => void): void
+} {
   const received = new Set<Handler>()
   const tapped = new Set<Handler>()
   const shown = new Set<Notification>()
+  const opened = new Set<() => void>()
   const hidden = options.hidden ?? (() => document.visibilityState === 'hidden')
   let source: EventSource | null = null
   let clientid = ''
   let closed = false
+  let failures = 0
+  let reconnect: ReturnType<typeof setTimeout> | undefined
   let registered: () => void = () => undefined
   const registration = new Promise<void>((resolve) => (registered = resolve))
 
@@ -83,10 +96,24 @@ export function createWebPushClient(
   }
 
   function connect() {
+    clearTimeout(reconnect)
+    reconnect = undefined
     if (closed || !clientid) return
+    source?.close()
     const query = new URLSearchParams({ clientId: clientid, secret }).toString()
-    source = new EventSource(`${options.baseUrl}${PUSH_PATHS.stream}?${query}`)
-    source.addEventListener(PUSH_EVENT, (event) => {
+    const stream = new EventSource(`${options.baseUrl}${PUSH_PATHS.stream}?${query}`)
+    source = stream
+    stream.addEventListener('open', () => {
+      failures = 0
+      for (const handler of [...opened]) handler()
+    })
+    // The browser retries a dropped stream by itself, but not one refused or closed for good
+    // (a server closes the oldest of several streams of one installation): that one is opened anew.
+    stream.addEventListener('error', () => {
+      if (stream !== source || stream.readyState !== EventSource.CLOSED) return
+      scheduleReconnect()
+    })
+    stream.addEventListener(PUSH_EVENT, (event) => {
       let notice: PushNotice
       try {
         notice = JSON.parse((event as MessageEvent<string>).data) as PushNotice
@@ -98,6 +125,20 @@ export function createWebPushClient(
       for (const handler of [...received]) handler(message)
     })
   }
+
+  function scheduleReconnect() {
+    if (closed || reconnect !== undefined) return
+    const delay = Math.min(RECONNECT_MS * 2 ** failures, RECONNECT_MAX_MS)
+    failures += 1
+    log({ push: `stream closed, opening it again in ${delay} ms` })
+    reconnect = setTimeout(connect, delay)
+  }
+
+  // Back on the network, a stream waiting for its next attempt is opened at once.
+  const network = options.network ?? (typeof window === 'undefined' ? undefined : window)
+  network?.addEventListener('online', () => {
+    if (reconnect !== undefined) connect()
+  })
 
   async function register(): Promise<void> {
     try {
@@ -134,8 +175,10 @@ export function createWebPushClient(
     getClientInfo: () => (clientid ? { clientid } : null),
     onReceive: (handler) => void received.add(handler),
     onClick: (handler) => void tapped.add(handler),
+    onOpen: (handler) => void opened.add(handler),
     close() {
       closed = true
+      clearTimeout(reconnect)
       source?.close()
     },
     ready(timeoutMs) {
@@ -159,6 +202,7 @@ export function askNotificationPermission(doc: Document = document): void {
 export function createFakePushClient(clientid: string | null = 'CID-1') {
   const received = new Set<Handler>()
   const tapped = new Set<Handler>()
+  const opened = new Set<() => void>()
   const calls: string[] = []
   let id = clientid
   const client = {
@@ -170,6 +214,11 @@ export function createFakePushClient(clientid: string | null = 'CID-1') {
     },
     onReceive: (handler: Handler) => void received.add(handler),
     onClick: (handler: Handler) => void tapped.add(handler),
+    onOpen: (handler: () => void) => void opened.add(handler),
+    /** The channel opened (again). */
+    open() {
+      for (const handler of [...opened]) handler()
+    },
     setClientId: (next: string | null) => void (id = next),
     receive(content: string) {
       const message = { content, payload: { key: content }, title: '收款到账' }
@@ -190,4 +239,14 @@ export function setPushClient(client: PushClient): void {
 }
 export function getPushClient(): PushClient | null {
   return current
+}
+
+/** Runs `handler` each time the device is back on the network. */
+export function onNetworkBack(
+  handler: () => void,
+  target: Pick<EventTarget, 'addEventListener'> | undefined = typeof window === 'undefined'
+    ? undefined
+    : window,
+): void {
+  target?.addEventListener('online', handler)
 }

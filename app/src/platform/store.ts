@@ -18,6 +18,8 @@ export const storeKeys = [
   'industryHistory',
   /** The push installation's secret and client id. */
   'pushInstallation',
+  /** Ids of payment notices already said (or settled without sound), each with when: [id, ms]. */
+  'spokenNotices',
   /** The chat kit's account and its visitor id. */
   'bytedesk_subDomain',
   'bytedesk_appKey',

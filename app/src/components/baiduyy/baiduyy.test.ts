@@ -1,9 +1,10 @@
 import { flushPromises } from '@vue/test-utils'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fieldsOf, json, ok, setupWorld, type World } from '../../../test/fakes'
 import { getApp } from '../../appObject'
 import { speechSynthesisUrl } from '../../config'
 import { createFakeAudioPlayer } from '../../platform/audio'
+import { RETRY_MS } from './announcer'
 import { announcer, fetchBdytoken, speak, synthesisUrl } from './baiduyy'
 
 let world: World
@@ -15,6 +16,7 @@ beforeEach(() => {
   getApp().globalData.bgAudioMannager = player
   announcer.clear()
 })
+afterEach(() => vi.useRealTimers())
 
 const tokenPath = '/oauth/2.0/token'
 
@@ -64,12 +66,16 @@ describe('speaking', () => {
   it.each([
     ['no access token', () => json({ error: 'invalid_client' }, 401)],
     ['no reply', () => ({ statusCode: 0, headers: {}, text: '' })],
-  ])('drops the text quietly with %s', async (_n, reply) => {
+  ])('keeps the text quietly with %s, and says it once a token can be had', async (_n, reply) => {
+    vi.useFakeTimers()
     world.http.paths[tokenPath] = reply
     speak('收款')
-    await flushPromises()
+    await vi.advanceTimersByTimeAsync(0)
     expect(player.log).toEqual([])
     expect(world.ui.events).toEqual([])
+    world.http.paths[tokenPath] = () => json({ access_token: 'LATER' })
+    await vi.advanceTimersByTimeAsync(RETRY_MS)
+    expect(player.log).toEqual([`play ${synthesisUrl('收款', 'LATER')}`])
   })
 
   it('keeps the server token from launch and never logs it', async () => {

@@ -1,8 +1,9 @@
 /**
  * The speech client: builds the synthesis address of the speech service for
- * a text and hands it to the background player. The access token comes from
- * the main server at launch; without one, each text asks the speech service
- * for a token of its own (the client-credentials grant).
+ * a text and hands it to the background player, through the announcer that
+ * says one text after another. The access token comes from the main server at
+ * launch; without one, each text asks the speech service for a token of its
+ * own (the client-credentials grant).
  */
 import { getApp } from '../../appObject'
 import { speechApiKey, speechSecretKey, speechSynthesisUrl, speechTokenUrl } from '../../config'
@@ -12,7 +13,12 @@ import { getHttpClient } from '../../platform/http'
 import { showLog } from '../../utils/util'
 import { createAnnouncer } from './announcer'
 
-export const announcer = createAnnouncer(() => getApp().globalData.bgAudioMannager)
+export const announcer = createAnnouncer({
+  player: () => getApp().globalData.bgAudioMannager,
+  serverToken: () => getApp().globalData.baiduyuyintoken,
+  fetchToken: fetchSpeechToken,
+  address: synthesisUrl,
+})
 
 /** Launch step: the server's speech token, kept for the whole process. */
 export function fetchBdytoken(): void {
@@ -73,19 +79,7 @@ export async function fetchSpeechToken(): Promise<string> {
   }
 }
 
-export function playSpeech(text: string, token: string, yieldable = false): void {
-  showLog('playing speech')
-  announcer.enqueue(synthesisUrl(text, token), yieldable, text.length)
-}
-
 /** Says a text; nothing is reported back. `yieldable` texts give way to the next one. */
 export function speak(text: string, yieldable = false): void {
-  const token = getApp().globalData.baiduyuyintoken
-  if (token !== '') {
-    playSpeech(text, token, yieldable)
-    return
-  }
-  void fetchSpeechToken().then((fresh) => {
-    if (fresh !== '') playSpeech(text, fresh, yieldable)
-  })
+  announcer.enqueue(text, { yieldable })
 }
