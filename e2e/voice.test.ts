@@ -54,15 +54,15 @@ describe('a merchant hears every payment', () => {
       .poll(async () => (await spokenTexts(s.page)).find((t) => t.text === '支付宝收款12.50元')?.ok)
       .toBe(true)
 
-    // acknowledged: a poll has nothing left to hand out
-    const token = await s.page.evaluate(
-      () =>
-        JSON.parse(JSON.parse(localStorage.getItem('vantelo:userInfo') ?? '""')).token as string,
-    )
-    const poll = await s.page.request.get(
-      `${s.served.url}/member/findTransPush?token=${encodeURIComponent(token)}`,
-    )
-    expect(((await poll.json()) as { data: { text: string } }).data.text).toBe('')
+    // acknowledged once it was said to its end, by this phone's installation
+    const receipts = () =>
+      s.served.server.services.db
+        .selectFrom('notice')
+        .innerJoin('notice_receipt', 'notice_receipt.notice_id', 'notice.id')
+        .select('notice_receipt.client_id')
+        .where('notice.content', 'like', '%,支付宝收款12.50元')
+        .execute()
+    await expect.poll(async () => (await receipts()).length, { timeout: 10000 }).toBe(1)
   })
 
   it('says two payments a moment apart one after the other, each to its end', async () => {
