@@ -49,10 +49,10 @@ export function startServerProcess(options: {
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   return new Promise((resolvePromise, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error('the server did not start within 60 s')),
-      60_000,
-    )
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL')
+      reject(new Error('the server did not start within 60 s'))
+    }, 60_000)
     createInterface({ input: child.stdout }).on('line', (line) => {
       let parsed: { url?: unknown; event?: unknown }
       try {

@@ -175,6 +175,8 @@ export interface Counted {
   assigned: number
   started: number
   failed: number
+  /** When each failed track reported its error, on the page's clock. */
+  failedAt: number[]
 }
 
 /** Played-to-end counting of the payments' tracks. */
@@ -209,6 +211,7 @@ export function count(log: SpeechLog, payments: readonly Payment[]): Counted {
     assigned: tracks.length,
     started: tracks.filter((t) => t.playing > 0).length,
     failed: tracks.filter((t) => t.failed > 0).length,
+    failedAt: tracks.filter((t) => t.failed > 0).map((t) => t.failed),
   }
 }
 

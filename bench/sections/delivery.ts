@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { openDatabase } from '../../server/src/db/database'
 import { startCpuLoad } from '../lib/cpuLoad'
 import {
@@ -162,6 +162,8 @@ interface SoakRun {
   reconnects: number
   refusedConnections: number
   disturbances: Disturbance[]
+  /** When the phone could not reach the server: the cuts, and the server down. */
+  unreachable: { from: number; to: number }[]
   ended: string
   waitedMs: number
   load: string
@@ -200,6 +202,7 @@ async function disturb(options: {
   let cuts = 0
   let offlineMs = 0
   const done: Disturbance[] = []
+  const unreachable: { from: number; to: number }[] = []
   const due = () => plan[done.length]
   const dueNow = () => {
     const next = due()
@@ -214,17 +217,20 @@ async function disturb(options: {
       if (next.kind === 'page reloaded') await options.reloadPage()
       else await options.restartServer()
       done.push({ kind: next.kind, at, back: Date.now() })
+      if (next.kind !== 'page reloaded') unreachable.push({ from: at, to: Date.now() })
       continue
     }
     if (options.sendingDone()) break
     const spell = between(200, 3000)
+    const from = Date.now()
     relay.cut()
     cuts++
     await sleep(spell)
     relay.restore()
     offlineMs += spell
+    unreachable.push({ from, to: Date.now() })
   }
-  return { cuts, offlineMs, done }
+  return { cuts, offlineMs, done, unreachable }
 }
 
 async function homeScreen(page: Page): Promise<void> {
@@ -253,7 +259,7 @@ async function soakRun(
   const relay = await startRelay({ host: '127.0.0.1', port })
   const agent = new http.Agent({ keepAlive: true, maxSockets: 16 })
   const log = new SpeechLog()
-  let context: Awaited<ReturnType<typeof signedInPhone>>['context'] | null = null
+  let context: BrowserContext | null = null
   try {
     const code = await bankPayCodeIn(db)
     const phone = await signedInPhone(browser, relay.url, DEMO.merchant, { onSpeech: log.receive })
@@ -296,7 +302,7 @@ async function soakRun(
     const disturbed = await disturbing
     if (!disturbed.ok) throw disturbed.error
     relay.restore()
-    const { cuts, offlineMs, done } = disturbed.result
+    const { cuts, offlineMs, done, unreachable } = disturbed.result
 
     // Everything is booked now: a reconnect brings the rest as the unacknowledged backlog.
     const ids = payments.map((p) => p.noticeId)
@@ -322,6 +328,7 @@ async function soakRun(
       reconnects: tally.streams - streamsBefore,
       refusedConnections: relay.refused,
       disturbances: done,
+      unreachable,
       ended: waited.ended,
       waitedMs: waited.waitedMs,
       load,
@@ -353,51 +360,56 @@ function aroundRestart(run: SoakRun, d: Disturbance) {
   }
 }
 
-function figures(run: SoakRun): string[] {
+/** The run's figures as [name, value], the rows of the side-by-side table. */
+function figures(run: SoakRun): [string, string][] {
   const { counted, payments } = run
   const late = lateness(counted)
   const n = payments.length
   const retried = payments.filter((p) => p.attempts > 1)
   const ackedUnheard = counted.lost.filter((o) => run.acked.has(o.payment.noticeId)).length
+  const extraPlays = counted.twice.reduce((sum, o) => sum + o.played - 1, 0)
+  // A failure reported within a moment of the link coming back is still the cut's.
+  const whileUnreachable = counted.failedAt.filter((at) =>
+    run.unreachable.some((u) => at >= u.from && at <= u.to + 250),
+  ).length
   const restarts = run.disturbances
     .map((d) => `${d.kind === 'page reloaded' ? 'reload' : 'kill -9'} ${seconds(d.back - d.at)}`)
     .join(', ')
   return [
-    `${n} over ${seconds(run.sendingMs)}`,
-    `${counted.announced}/${n}`,
-    String(counted.lost.length),
-    `${counted.twice.length} (${counted.twice.reduce((sum, o) => sum + o.played - 1, 0)} extra plays)`,
-    `${run.acked.size}/${n}`,
-    String(ackedUnheard),
-    String(run.serverAudio),
-    `${counted.assigned} / ${counted.started} / ${counted.failed} (${run.refusedSyntheses} non-audio answers)`,
-    late.length
-      ? `${seconds(percentile(late, 50))} / ${seconds(percentile(late, 99))} / ${seconds(Math.max(...late))}`
-      : 'n/a',
-    `${retried.length} (${retried.reduce((sum, p) => sum + p.attempts, 0)} attempts)`,
-    `${run.cuts} / ${seconds(run.offlineMs)} / ${run.reconnects} / ${run.refusedConnections}`,
-    restarts || 'none',
-    `${run.ended} after ${seconds(run.waitedMs)}`,
-    run.load,
+    ['payments sent', `${n} over ${seconds(run.sendingMs)}`],
+    ['announced (audio played to its end)', `${counted.announced}/${n}`],
+    ['lost (never played to the end)', String(counted.lost.length)],
+    ['announced twice or more', `${counted.twice.length} (${extraPlays} extra plays)`],
+    ['acknowledged (notice.acknowledged_at)', `${run.acked.size}/${n}`],
+    ['acknowledged yet never played', String(ackedUnheard)],
+    ['server: /text2audio audio answers for them', String(run.serverAudio)],
+    [
+      'page: tracks assigned / began / failed',
+      `${counted.assigned} / ${counted.started} / ${counted.failed} (${run.refusedSyntheses} answers not audio)`,
+    ],
+    [
+      'page: tracks failed while cut or server down / link up',
+      `${whileUnreachable} / ${counted.failed - whileUnreachable}`,
+    ],
+    [
+      'lateness sent → ended: median / p99 / slowest',
+      late.length
+        ? `${seconds(percentile(late, 50))} / ${seconds(percentile(late, 99))} / ${seconds(Math.max(...late))}`
+        : 'n/a',
+    ],
+    [
+      'payments resent (server down)',
+      `${retried.length} (${retried.reduce((sum, p) => sum + p.attempts, 0)} attempts)`,
+    ],
+    [
+      'cuts / offline / streams reopened / refused',
+      `${run.cuts} / ${seconds(run.offlineMs)} / ${run.reconnects} / ${run.refusedConnections}`,
+    ],
+    ['restarts (time until back)', restarts || 'none'],
+    ['tail ended by', `${run.ended} after ${seconds(run.waitedMs)}`],
+    ['machine', run.load],
   ]
 }
-
-const FIGURE_NAMES = [
-  'payments sent',
-  'announced (audio played to its end)',
-  'lost (never played to the end)',
-  'announced twice or more',
-  'acknowledged (notice.acknowledged_at)',
-  'acknowledged yet never played',
-  'server: /text2audio audio answers for them',
-  'page: tracks assigned / began / failed',
-  'lateness sent → ended: median / p99 / slowest',
-  'payments resent (server down)',
-  'cuts / offline / streams reopened / refused',
-  'restarts (time until back)',
-  'tail ended by',
-  'machine',
-]
 
 function printRun(run: SoakRun): void {
   printIds(`${run.label}: lost, never played to the end`, idList(run.counted.lost))
@@ -437,7 +449,7 @@ export async function soakSection(browser: Browser, n: number, quick: boolean): 
   console.log(
     columns([
       ['figure', ...runs.map((r) => r.label)],
-      ...FIGURE_NAMES.map((name, i) => [name, ...runs.map((r) => figures(r)[i] ?? '')]),
+      ...figures(alone).map(([name], i) => [name, ...runs.map((r) => figures(r)[i]?.[1] ?? '')]),
     ]),
   )
   console.log('')
