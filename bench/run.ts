@@ -48,16 +48,17 @@ async function section(name: string, run: () => Promise<void>): Promise<void> {
 const startedAt = performance.now()
 const browser = await launchBrowser()
 try {
-  if (wanted('1') || wanted('2') || wanted('3')) {
+  if (wanted('1')) {
     const served = await startServer()
     try {
-      if (wanted('1')) await section('1', () => latencySection(served, browser, plan.payments))
-      if (wanted('2')) await section('2', () => burstSection(served, browser))
-      if (wanted('3')) await section('3', () => soakSection(served, browser, plan.soak))
+      await section('1', () => latencySection(served, browser, plan.payments))
     } finally {
       await served.close()
     }
   }
+  if (wanted('2')) await section('2', () => burstSection(browser))
+  // Its own servers, in child processes it kills and starts again.
+  if (wanted('3')) await section('3', () => soakSection(browser, plan.soak, quick))
   if (wanted('4')) {
     const served = await startServer()
     try {

@@ -59,6 +59,16 @@ function render(list: readonly Row[]): string {
   return [line(head), rule, ...cells.slice(1).map(line)].join('\n')
 }
 
+/** A plain table of columns, the first row its header. */
+export function columns(lines: readonly (readonly string[])[]): string {
+  const head = lines[0] ?? []
+  const widths = head.map((_, c) => Math.max(...lines.map((line) => width(line[c] ?? ''))))
+  const line = (values: readonly string[]) =>
+    values.map((v, c) => pad(v, widths[c] ?? 0)).join(' | ')
+  const rule = widths.map((w) => '-'.repeat(w)).join('-+-')
+  return [line(head), rule, ...lines.slice(1).map(line)].join('\n')
+}
+
 /** Adds rows and prints them at once, so a long run shows its figures as it goes. */
 export function record(...added: Row[]): void {
   rows.push(...added)

@@ -13,6 +13,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildServer, type BuildOptions } from '../../server/src/app'
 import type { Synthesiser } from '../../server/src/speech/synthesiser'
 import { findChromium } from '../../e2e/chromium'
+import { watchServer, type ServerEvent } from './spoken'
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const appDist = join(repoRoot, 'app', 'dist')
@@ -63,7 +64,16 @@ export interface BenchServer {
 export const acquirerSecret = process.env.ACQUIRER_SECRET || randomBytes(32).toString('hex')
 
 export async function startServer(
-  options: { databaseUrl?: string; dataDir?: string; appDist?: string; keepData?: boolean } = {},
+  options: {
+    databaseUrl?: string
+    dataDir?: string
+    appDist?: string
+    keepData?: boolean
+    /** A fixed port, so a server started again is reached where the first one was. */
+    port?: number
+    /** Hears each synthesis answer and each push stream opened (see `watchServer`). */
+    watch?: (event: ServerEvent) => void
+  } = {},
 ): Promise<BenchServer> {
   const ownDir =
     options.databaseUrl || options.dataDir ? null : mkdtempSync(join(tmpdir(), 'vantelo-bench-'))
@@ -86,7 +96,8 @@ export async function startServer(
       speechTokensPerHour: 1_000_000,
     },
   })
-  const url = await server.listen({ port: 0, host: '127.0.0.1' })
+  if (options.watch) watchServer(server, options.watch)
+  const url = await server.listen({ port: options.port ?? 0, host: '127.0.0.1' })
   return {
     url,
     dataDir,
@@ -115,7 +126,15 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export interface PhoneOptions {
+  /** Hears each media event of a synthesis track as the page reports it (see `SpeechLog`). */
+  onSpeech?: (event: unknown) => void
+}
+
+export async function phone(
+  browser: Browser,
+  options: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -124,7 +143,7 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   })
-  await watchSpeech(context)
+  await watchSpeech(context, options.onSpeech)
   const page = await context.newPage()
   return { context, page }
 }
@@ -140,9 +159,14 @@ export interface SpeechEntry {
 
 /**
  * Records every synthesis address assigned to a media element (`window.__speech`), timed in
- * the page on the machine's clock, and when that track is over.
+ * the page on the machine's clock, and when that track is over; with a listener, each assignment
+ * and each `playing`, `ended` and `error` of such a track is also handed to it as it happens.
  */
-async function watchSpeech(context: BrowserContext): Promise<void> {
+async function watchSpeech(
+  context: BrowserContext,
+  onSpeech?: (event: unknown) => void,
+): Promise<void> {
+  if (onSpeech) await context.exposeBinding('__speechEvent', (_source, event) => onSpeech(event))
   // A script text, not a function: the TypeScript runner wraps functions in calls a page does not define.
   await context.addInitScript({ content: WATCH_SPEECH })
 }
@@ -154,14 +178,38 @@ const WATCH_SPEECH = `(() => {
   if (!descriptor || !descriptor.set || !descriptor.get) return
   const watched = new WeakSet()
   const clock = () => performance.timeOrigin + performance.now()
-  function finish() {
-    const current = this.getAttribute('src') || ''
-    for (let i = entries.length - 1; i >= 0; i--) {
-      if (entries[i].src === current) {
-        if (entries[i].over === 0) entries[i].over = clock()
-        return
-      }
-    }
+  // Tracks are named per page load, so a reload's tracks never take an earlier one's name.
+  const load = Math.random().toString(36).slice(2)
+  let tracks = 0
+  function report(kind, entry, at) {
+    if (typeof window.__speechEvent !== 'function') return
+    window.__speechEvent({ kind, words: entry.words, at, track: entry.track }).catch(() => {})
+  }
+  function current(element) {
+    const src = element.getAttribute('src') || ''
+    for (let i = entries.length - 1; i >= 0; i--) if (entries[i].src === src) return entries[i]
+    return null
+  }
+  function listen(element) {
+    // Capturing, so it runs before the app's own listener moves the player on.
+    element.addEventListener('ended', () => {
+      const entry = current(element)
+      if (!entry) return
+      const at = clock()
+      if (entry.over === 0) entry.over = at
+      report('ended', entry, at)
+    }, true)
+    element.addEventListener('error', () => {
+      const entry = current(element)
+      if (!entry) return
+      const at = clock()
+      if (entry.over === 0) entry.over = at
+      report('error', entry, at)
+    }, true)
+    element.addEventListener('playing', () => {
+      const entry = current(element)
+      if (entry) report('playing', entry, clock())
+    }, true)
   }
   Object.defineProperty(HTMLMediaElement.prototype, 'src', {
     configurable: true,
@@ -179,12 +227,12 @@ const WATCH_SPEECH = `(() => {
         } catch (e) {
           words = ''
         }
-        entries.push({ words, at, over: 0, src })
+        const entry = { words, at, over: 0, src, track: load + ':' + tracks++ }
+        entries.push(entry)
+        report('assigned', entry, at)
         if (!watched.has(this)) {
           watched.add(this)
-          // Capturing, so it runs before the app's own listener moves the player on.
-          this.addEventListener('ended', finish, true)
-          this.addEventListener('error', finish, true)
+          listen(this)
         }
       }
       descriptor.set.call(this, value)
@@ -249,8 +297,9 @@ export async function signedInPhone(
   browser: Browser,
   url: string,
   account = DEMO.merchant,
+  options: PhoneOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await phone(browser)
+  const { context, page } = await phone(browser, options)
   await page.goto(url)
   await page.getByRole('button', { name: '我同意' }).click()
   await page.getByPlaceholder('请输入登录手机号').fill(account)
