@@ -4,7 +4,12 @@ import { ok, refused, setupWorld, type World } from '../test/fakes'
 import { getApp } from './appObject'
 import { announcer, synthesisUrl } from './components/baiduyy/baiduyy'
 import { silentTrackUrl } from './config'
-import { MAX_WAIT_MS, RETRY_MAX_MS, START_LIMIT_MS } from './components/baiduyy/announcer'
+import {
+  MAX_WAIT_MS,
+  MAX_WAITING,
+  RETRY_MAX_MS,
+  START_LIMIT_MS,
+} from './components/baiduyy/announcer'
 import {
   ACK_ATTEMPTS,
   ACK_RETRY_MS,
@@ -228,6 +233,33 @@ describe('an announcement whose audio cannot be fetched', () => {
     player.log.length = 0
     push.receive('g1,收款1.00元')
     expect(spoken()).toEqual([])
+  })
+
+  it(`beyond ${MAX_WAITING} waiting lets the oldest go unacknowledged, and asks for it again once the queue is through`, async () => {
+    // Every try fails while the link is down.
+    player.hanging = true
+    for (let n = 0; n <= MAX_WAITING; n++) push.receive(`w${n},收款${n}.00元`)
+    expect(push.calls).not.toContain('resync')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(acks()).toEqual([])
+    // The link is back: every one still waiting is said, then the channel is opened anew.
+    player.hanging = false
+    for (let n = 1; n <= MAX_WAITING; n++) {
+      push.open()
+      player.finish()
+      await vi.advanceTimersByTimeAsync(0)
+    }
+    const sent = Array.from({ length: MAX_WAITING + 1 }, (_, n) => `w${n}`)
+    const letGo = sent.filter((id) => !acks().includes(id))
+    expect(letGo).toHaveLength(1)
+    expect(push.calls.filter((call) => call === 'resync')).toHaveLength(1)
+    // The server sends again what this phone has not acknowledged: the one let go is said now.
+    player.log.length = 0
+    for (const id of ['w0', ...letGo]) push.receive(`${id},收款${id.slice(1)}.00元`)
+    expect(spoken()).toEqual([`收款${letGo[0]?.slice(1)}.00元`])
+    player.finish()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(acks()).toEqual(expect.arrayContaining(letGo))
   })
 
   it('is acknowledged with the broadcast switched off while it waits', async () => {

@@ -5,7 +5,7 @@
  */
 import { getApp } from './appObject'
 import { announcer, speak } from './components/baiduyy/baiduyy'
-import type { Announcement } from './components/baiduyy/announcer'
+import type { Announcement, Outcome } from './components/baiduyy/announcer'
 import { silentTrackUrl } from './config'
 import { $api } from './libs/http'
 import { ignoreRefused, RequestFailed } from './libs/http/interface'
@@ -64,8 +64,21 @@ function settle(id: string, acknowledged = true): void {
  * cannot be fetched before it is said. Unacknowledged, the server sends it again on the next
  * connect, and the stored memory keeps it from being said twice.
  */
-function announcementOver(item: Announcement): void {
-  if (item.id !== undefined) settle(item.id, item.acknowledge)
+function announcementOver(item: Announcement, outcome: Outcome = 'spoken'): void {
+  if (item.id === undefined) return
+  // Let go unheard and unacknowledged: the server still holds it for this installation.
+  if (outcome === 'shed') resyncWanted = true
+  else settle(item.id, item.acknowledge)
+}
+
+/** Some notice was let go unheard; once the queue is through, the channel is opened anew. */
+let resyncWanted = false
+
+/** The player is free: notices let go meanwhile are asked of the server again. */
+function afterQueue(): void {
+  if (!resyncWanted) return
+  resyncWanted = false
+  getPushClient()?.resync?.()
 }
 
 /** The one handler of received and tapped notices; a tapped one is said again. */
@@ -183,7 +196,10 @@ export function setupAudio(): void {
     else announcer.unblocked()
     $emit('voiceRefused', blocked)
   })
-  announcer.onIdle(keepAlive)
+  announcer.onIdle(() => {
+    afterQueue()
+    keepAlive()
+  })
   onNetworkBack(() => announcer.retryNow())
   announcer.onOver(announcementOver)
   announcer.onBegun((item) => {

@@ -25,6 +25,8 @@ export interface PushClient {
   onClick(handler: (message: PushMessage) => void): void
   /** The channel to the push service is open (again): notices come through once more. */
   onOpen?(handler: () => void): void
+  /** Opens the channel anew, so the server sends again every notice not yet acknowledged. */
+  resync?(): void
   /** Resolves once the installation has its client id, or after `timeoutMs` without one. */
   ready?(timeoutMs: number): Promise<void>
 }
@@ -55,6 +57,7 @@ export function createWebPushClient(options: WebPushOptions): PushClient & {
   close(): void
   ready(timeoutMs: number): Promise<void>
   onOpen(handler: () => void): void
+  resync(): void
 } {
   const received = new Set<Handler>()
   const tapped = new Set<Handler>()
@@ -176,6 +179,7 @@ export function createWebPushClient(options: WebPushOptions): PushClient & {
     onReceive: (handler) => void received.add(handler),
     onClick: (handler) => void tapped.add(handler),
     onOpen: (handler) => void opened.add(handler),
+    resync: () => connect(),
     close() {
       closed = true
       clearTimeout(reconnect)
@@ -215,6 +219,7 @@ export function createFakePushClient(clientid: string | null = 'CID-1') {
     onReceive: (handler: Handler) => void received.add(handler),
     onClick: (handler: Handler) => void tapped.add(handler),
     onOpen: (handler: () => void) => void opened.add(handler),
+    resync: () => void calls.push('resync'),
     /** The channel opened (again). */
     open() {
       for (const handler of [...opened]) handler()

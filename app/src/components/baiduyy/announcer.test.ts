@@ -147,11 +147,11 @@ describe('an announcement whose audio cannot be had', () => {
     expect(tries()).toHaveLength(before)
   })
 
-  it(`gives up the oldest beyond ${MAX_WAITING} waiting`, () => {
+  it(`lets the oldest go unheard beyond ${MAX_WAITING} waiting, to come again`, () => {
     pay('p0')
     player.fail()
     for (let n = 1; n <= MAX_WAITING; n++) pay(`p${n}`)
-    expect(over).toEqual(['givenUp p0'])
+    expect(over).toEqual(['shed p0'])
     expect(announcer.waiting + (announcer.busy ? 1 : 0)).toBe(MAX_WAITING)
   })
 

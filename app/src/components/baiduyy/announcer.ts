@@ -8,8 +8,8 @@
  * within `START_LIMIT_MS`) is tried again after a growing pause, and at once
  * when the network is back; meanwhile the ones behind it go on, so a stalled
  * request never silences the payments that follow. Waiting ones are tried in
- * the order they arrived. Only one that can never be heard is given up: too
- * old, or beyond the number that may wait.
+ * the order they arrived. Only one that can never be heard is given up (too
+ * old); one beyond the number that may wait is let go to come again later.
  */
 import type { AudioPlayer, TrackEnd } from '../../platform/audio'
 import { showLog } from '../../utils/util'
@@ -21,10 +21,13 @@ export const playLimitMs = (length: number) => 30000 + 300 * length
 /** A payment not heard is tried again after 1 s, the pause doubling up to 15 s. */
 export const RETRY_MS = 1000
 export const RETRY_MAX_MS = 15000
-/** A payment not heard within 10 minutes of its arrival is given up ... */
+/** A payment not heard within 10 minutes of its arrival is given up. */
 export const MAX_WAIT_MS = 10 * 60 * 1000
-/** ... and so is the oldest one beyond 50 waiting. */
-export const MAX_WAITING = 50
+/**
+ * At most 200 wait here; beyond that the oldest is let go without being heard or acknowledged
+ * (`shed`), so the server keeps it and sends it again when the channel is opened anew.
+ */
+export const MAX_WAITING = 200
 /**
  * While the platform refuses to play (no touch yet), payments wait for the touch; then the last 5
  * are said, each at most 5 minutes old, and the older ones are given up.
@@ -51,7 +54,8 @@ export interface Announcement {
   sounded: boolean
 }
 
-export type Outcome = 'spoken' | 'givenUp'
+/** Heard; given up for good; or let go unheard, to come again from the server. */
+export type Outcome = 'spoken' | 'givenUp' | 'shed'
 
 export interface AnnouncerOptions {
   player: () => AudioPlayer | undefined
@@ -99,6 +103,13 @@ export function createAnnouncer(options: AnnouncerOptions) {
     if (current === item) current = null
     showLog(`announcement given up: ${reason}`)
     over(item, 'givenUp')
+  }
+
+  function shed(item: Announcement) {
+    remove(item)
+    if (current === item) current = null
+    showLog(`announcement let go, to come again: more than ${MAX_WAITING} waiting`)
+    over(item, 'shed')
   }
 
   function finish(item: Announcement) {
@@ -232,7 +243,7 @@ export function createAnnouncer(options: AnnouncerOptions) {
       const waiting = payments()
       if (waiting.length > MAX_WAITING) {
         const oldest = waiting.find((other) => other !== current)
-        if (oldest) giveUp(oldest, `more than ${MAX_WAITING} waiting`)
+        if (oldest) shed(oldest)
       }
       pump()
       return item
