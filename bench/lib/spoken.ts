@@ -40,7 +40,7 @@ function pageEvent(
  */
 export class SpeechLog {
   private readonly tracks = new Map<string, Track>()
-  /** Media events in the order they arrived, for "nothing changed lately". */
+  /** How many media events have arrived, for "nothing changed lately". */
   events = 0
 
   readonly receive = (value: unknown): void => {

@@ -44,8 +44,9 @@ function silentWave(ms = 40): Buffer {
 }
 
 /**
- * The figures end where the app hands the address to its player; what the audio then sounds
- * like is not measured, so every text is a short silence and the player is free again at once.
+ * The figures measure when and whether a text is handed over and played, not how long speech
+ * sounds, so every text is a short silence and the player is free again at once; with real speech
+ * a soak's payments would outrun the player and its figures would be the queue's length.
  */
 export const shortSynthesiser: Synthesiser = {
   format: 'wav',
