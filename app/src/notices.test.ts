@@ -260,7 +260,8 @@ describe('an announcement whose audio cannot be fetched', () => {
     player.finish()
     await vi.advanceTimersByTimeAsync(0)
     expect(acks()).toEqual(expect.arrayContaining(letGo))
-  })
+    // Two thousand notices said one by one, each remembered in the store.
+  }, 60_000)
 
   it('is acknowledged with the broadcast switched off while it waits', async () => {
     push.receive('s1,收款1.00元')

@@ -87,7 +87,7 @@ describe('an announcement that stalls', () => {
 })
 
 describe('an announcement whose audio cannot be had', () => {
-  it('is tried again after 1 s, doubling up to 15 s, and said once it can be', async () => {
+  it('is tried again after 1 s, doubling up to 5 s, and said once it can be', async () => {
     pay('one')
     const pauses: number[] = []
     for (let failure = 0; failure < 6; failure++) {
@@ -100,7 +100,7 @@ describe('an announcement whose audio cannot be had', () => {
       }
       pauses.push(waited)
     }
-    expect(pauses).toEqual([RETRY_MS, 2000, 4000, 8000, RETRY_MAX_MS, RETRY_MAX_MS])
+    expect(pauses).toEqual([RETRY_MS, 2000, 4000, RETRY_MAX_MS, RETRY_MAX_MS, RETRY_MAX_MS])
     player.finish()
     expect(over).toEqual(['spoken one'])
     // the player is let go between the tries and after the last

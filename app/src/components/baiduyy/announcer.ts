@@ -18,16 +18,17 @@ export const START_LIMIT_MS = 10000
 /** Far beyond what a text of `length` characters takes to say. */
 export const playLimitMs = (length: number) => 30000 + 300 * length
 
-/** A payment not heard is tried again after 1 s, the pause doubling up to 15 s. */
+/** A payment not heard is tried again after 1 s, the pause doubling up to 5 s. */
 export const RETRY_MS = 1000
-export const RETRY_MAX_MS = 15000
+export const RETRY_MAX_MS = 5000
 /** A payment not heard within 10 minutes of its arrival is given up. */
 export const MAX_WAIT_MS = 10 * 60 * 1000
 /**
- * At most 200 wait here; beyond that the oldest is let go without being heard or acknowledged
- * (`shed`), so the server keeps it and sends it again when the channel is opened anew.
+ * At most 2,000 wait here, as many as the server replays at one connect; beyond that the oldest
+ * is let go without being heard or acknowledged (`shed`), so the server keeps it and sends it
+ * again when the channel is opened anew.
  */
-export const MAX_WAITING = 200
+export const MAX_WAITING = 2000
 /**
  * While the platform refuses to play (no touch yet), payments wait for the touch; then the last 5
  * are said, each at most 5 minutes old, and the older ones are given up.
