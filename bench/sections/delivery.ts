@@ -1,3 +1,4 @@
+import { appendFileSync } from 'node:fs'
 /**
  * 2. A burst of 20 payments within one second, and 3. a soak of many payments while the phone's
  * connections are cut at random, the server is killed and started again and the page reloaded:
@@ -233,8 +234,8 @@ async function disturb(options: {
   return { cuts, offlineMs, done, unreachable }
 }
 
-async function homeScreen(page: Page): Promise<void> {
-  await page.getByText('今日收入（元）').waitFor({ timeout: 30_000 })
+async function homeScreen(page: Page, timeout = 30_000): Promise<void> {
+  await page.getByText('今日收入（元）').waitFor({ timeout })
 }
 
 async function soakRun(
@@ -265,6 +266,13 @@ async function soakRun(
     const phone = await signedInPhone(browser, relay.url, DEMO.merchant, { onSpeech: log.receive })
     context = phone.context
     const page = phone.page
+    // The app's own log lines, to see why a payment went unheard: BENCH_PAGE_LOG=<file prefix>.
+    const pageLog = process.env.BENCH_PAGE_LOG
+    if (pageLog) {
+      page.on('console', (m) =>
+        appendFileSync(`${pageLog}.${label}`, `${Date.now()} ${m.text()}\n`),
+      )
+    }
     const streamsBefore = tally.streams
     let started = 0
     let sendingDone = false
@@ -283,8 +291,17 @@ async function soakRun(
         })
       },
       async reloadPage() {
-        await page.reload()
-        await homeScreen(page)
+        // A cut can break the reload itself (the page or one of its scripts reset): the merchant
+        // then opens the app again, as the bench does, a few times at most.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await page.reload({ waitUntil: 'commit', timeout: 15_000 })
+            await homeScreen(page, 20_000)
+            return
+          } catch (error) {
+            if (attempt >= 6) throw error
+          }
+        }
       },
     }).then(
       (result) => ({ ok: true as const, result }),
