@@ -12,7 +12,8 @@ import {
   story,
 } from './harness'
 
-const s = story()
+// Just after midnight in Shanghai, so a payment and today's income it moves fall on one day.
+const s = story({ clock: Date.parse('2027-10-08T00:30:00+08:00') })
 
 const toastText = () => toast(s.page).innerText()
 const welcome = () => s.page.getByText('欢迎登录！').waitFor()
@@ -51,7 +52,7 @@ describe('becoming a member', () => {
   })
 
   it('hides the code link for sixty seconds, then brings it back', async () => {
-    await s.page.clock.install()
+    await s.page.clock.install({ time: s.served.server.services.now() })
     await atSignIn()
     await s.page.getByRole('button', { name: '注册' }).click()
     await s.page.getByPlaceholder('请输入手机号').fill('13912340001')

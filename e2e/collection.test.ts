@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest'
 import { printNameplates } from '../server/src/main-server/nameplates'
 import { agree, DEMO, pastTheBindingIntro, signIn, toast, story } from './harness'
 
-const s = story()
+// Just after midnight in Shanghai, so a payment and today's income it moves fall on one day.
+const s = story({ clock: Date.parse('2027-07-12T00:30:00+08:00') })
 
 const toastText = () => toast(s.page).innerText()
 const income = () => s.page.locator('[data-test=today-income]').innerText()
@@ -78,7 +79,12 @@ describe('the collection code', () => {
 
 describe('payment nameplates', () => {
   it('binds a nameplate from a picture of its code', async () => {
-    const [plate] = await printNameplates(s.served.server.services.db, Date.now(), 1, s.served.url)
+    const [plate] = await printNameplates(
+      s.served.server.services.db,
+      s.served.server.services.now(),
+      1,
+      s.served.url,
+    )
     const picture = join(mkdtempSync(join(tmpdir(), 'vantelo-plate-')), 'plate.png')
     writeFileSync(picture, await QRCode.toBuffer(plate!.text, { width: 360 }))
 

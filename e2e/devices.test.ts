@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { main as deviceCommand } from '../server/src/cli/device'
 import { main as payCommand } from '../server/src/cli/pay'
 import type { CliIo } from '../server/src/cli/common'
-import { agree, DEMO, restartApp, screen, signIn, story, toast } from './harness'
+import { agree, DEMO, merchantDate, restartApp, screen, signIn, story, toast } from './harness'
 
-const s = story()
+// Half past midnight on 1 March in Shanghai, while UTC still reads the last day of February.
+const s = story({ clock: Date.parse('2027-03-01T00:30:00+08:00') })
 
 const top = () => screen(s.page)
 /** A serial of the programme's stock on the first channel, whose binding needs the identity check. */
@@ -22,7 +23,7 @@ async function operator(
     cwd: s.served.dataDir,
     out: (line) => out.push(line),
     err: (line) => err.push(line),
-    now: () => Date.now(),
+    now: () => s.served.server.services.now(),
   })
   if (code !== 0) throw new Error(`the command failed: ${err.join(' ')}`)
   return out.join('\n')
@@ -72,6 +73,8 @@ describe('a merchant without a device', () => {
     // a payment on the device shows in this month's transactions
     await operator(payCommand, [DEMO.noDevice, '23.45', 'WX', '--sn', SERIAL])
     await card.getByText('交易明细').click()
+    const { year, month } = merchantDate(s.served.server.services.now())
+    await expect.poll(() => top().locator('[data-test=month]').innerText()).toBe(`${year}-${month}`)
     const entry = top().locator('[data-test=entry]', { hasText: '23.45' })
     await entry.waitFor()
     await expect.poll(() => top().locator('[data-test=total]').innerText()).toContain('23.45')

@@ -35,6 +35,28 @@ export interface Served {
 /** The same app built to report itself as Android, for the update download. */
 export const androidDist = join(root, 'app', 'dist-android')
 
+/** The demo merchants' zone, where the server counts their days and the phones stand. */
+export const MERCHANT_ZONE = 'Asia/Shanghai'
+
+/** A calendar date of the merchants' zone at the instant `ms`. */
+export function merchantDate(ms: number): { year: string; month: string; day: string } {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: MERCHANT_ZONE,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(new Date(ms))
+  const part = (type: Intl.DateTimeFormatPartTypes) =>
+    parts.find((p) => p.type === type)?.value ?? ''
+  return { year: part('year'), month: part('month'), day: part('day') }
+}
+
+/** A clock that reads `start` now and goes on at the pace of real time. */
+export function clockFrom(start: number): () => number {
+  const offset = start - Date.now()
+  return () => Date.now() + offset
+}
+
 export async function startServer(
   options: { now?: () => number; appDist?: string } = {},
 ): Promise<Served> {
@@ -111,7 +133,10 @@ export async function launchBrowser(options: { autoplay?: boolean } = {}): Promi
   return chromium.launch({ executablePath: findChromium(), headless: true, args })
 }
 
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export async function phone(
+  browser: Browser,
+  options: { now?: number } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -119,8 +144,10 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
     hasTouch: true,
     locale: 'zh-CN',
     // the demo merchants' zone, so the phone's calendar day is the merchant's
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: MERCHANT_ZONE,
   })
+  // the phone's clock runs on from the instant given, as the server's does
+  if (options.now !== undefined) await context.clock.install({ time: options.now })
   const page = await context.newPage()
   return { context, page }
 }
@@ -246,12 +273,18 @@ export interface Story {
 
 /**
  * One server and one browser for a file of stories, and a fresh phone (its
- * own storage, its own push installation) for every story.
+ * own storage, its own push installation) for every story. With `clock`, the
+ * server and every phone start their clocks at that instant, so stories that
+ * count days, weeks and months meet the same calendar at any hour they run.
  */
-export function story(options: { appDist?: string } = {}): Story {
+export function story(options: { appDist?: string; clock?: number } = {}): Story {
   const world = {} as Story
+  const { clock, ...served } = options
   beforeAll(async () => {
-    world.served = await startServer(options)
+    world.served = await startServer({
+      ...served,
+      ...(clock === undefined ? {} : { now: clockFrom(clock) }),
+    })
     world.browser = await launchBrowser()
   })
   afterAll(async () => {
@@ -260,7 +293,8 @@ export function story(options: { appDist?: string } = {}): Story {
   })
   beforeEach(async () => {
     await world.context?.close()
-    Object.assign(world, await phone(world.browser))
+    const at = clock === undefined ? {} : { now: world.served.server.services.now() }
+    Object.assign(world, await phone(world.browser, at))
   })
   return world
 }

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { agree, DEMO, signIn, toast, story } from './harness'
 
-const s = story()
+// Just after midnight in Shanghai: the seeded figures of today lie in its first half hour, and
+// the whole file runs inside the same day.
+const s = story({ clock: Date.parse('2027-06-01T00:30:00+08:00') })
 
 describe('a newcomer opens the app', () => {
   it('is asked to agree first, and declining ends the app until it is started again', async () => {

@@ -10,7 +10,8 @@ import {
   story,
 } from './harness'
 
-const s = story()
+// Just after midnight in Shanghai, so a payment and today's income it moves fall on one day.
+const s = story({ clock: Date.parse('2027-03-29T00:30:00+08:00') })
 beforeEach(async () => {
   await recordPlayback(s.context)
 })
@@ -103,7 +104,7 @@ describe('before the first touch', () => {
   it('plays nothing, and the first touch brings the welcome', async () => {
     const strict = await launchBrowser({ autoplay: false })
     try {
-      const own = await phone(strict)
+      const own = await phone(strict, { now: s.served.server.services.now() })
       await recordPlayback(own.context)
       await own.page.goto(s.served.url)
       await own.page.getByRole('dialog', { name: '用户协议及隐私政策' }).waitFor()

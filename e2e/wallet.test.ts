@@ -1,8 +1,20 @@
 import { describe, expect, it } from 'vitest'
 import { operations } from '@vantelo/contract'
-import { agree, DEMO, pastTheBindingIntro, pullDown, screen, signIn, story, toast } from './harness'
+import {
+  agree,
+  DEMO,
+  merchantDate,
+  pastTheBindingIntro,
+  pullDown,
+  screen,
+  signIn,
+  story,
+  toast,
+} from './harness'
 
-const s = story()
+// Half past midnight on Monday 1 January in Shanghai: a new day, week, month and year there, while
+// UTC, and every zone more than half an hour behind Shanghai, still reads Sunday 31 December.
+const s = story({ clock: Date.parse('2029-01-01T00:30:00+08:00') })
 
 /** A card of the partner bank that passes the number check (its ranges and the Luhn digit). */
 const CARD = '6216881234567899'
@@ -64,10 +76,12 @@ describe('income', () => {
     await back()
 
     await s.page.getByAltText('账单月报').click()
-    const now = new Date()
-    const label = `${now.getFullYear()}年${String(now.getMonth() + 1).padStart(2, '0')}月`
-    await expect.poll(() => top().locator('[data-test=month]').innerText()).toBe(label)
-    const today = now.toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' })
+    // the month and the day of the merchant's calendar, whatever the zone of this machine
+    const { year, month, day } = merchantDate(s.served.server.services.now())
+    await expect
+      .poll(() => top().locator('[data-test=month]').innerText())
+      .toBe(`${year}年${month}月`)
+    const today = `${year}-${month}-${day}`
     const row = top().locator('[data-test=day]', { hasText: today })
     await row.waitFor()
     expect(cents(await row.locator('.cell').nth(1).innerText())).toBe(cents(after.today))
