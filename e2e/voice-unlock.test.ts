@@ -1,7 +1,6 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { findChromium } from './chromium'
-import { agree, DEMO, phone, signIn, story } from './harness'
+import { agree, DEMO, launchBrowser, phone, signIn, story } from './harness'
 
 const s = story()
 
@@ -18,18 +17,7 @@ let page: Page
 let code: string
 
 beforeAll(async () => {
-  strict = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  })
+  strict = await launchBrowser({ autoplay: false })
   code = await s.served.bankPayCode(DEMO.merchant)
 })
 afterAll(async () => {
