@@ -53,7 +53,8 @@ export interface Services {
 
 export interface OperationContext<N extends OperationName> {
   fields: Static<Operations[N]['request']>
-  session: N extends PublicOperation ? null : Session
+  /** On a door anyone may use, the session when the request carries a live one. */
+  session: N extends PublicOperation ? Session | null : Session
   db: Kysely<Database>
   now: number
   settings: Settings
@@ -134,6 +135,14 @@ export function sessionGuard(services: Services, backend: Backend) {
   }
 }
 
+/** On a door anyone may use: the session when the request carries a live one, else none. */
+function optionalSession(services: Services, backend: Backend) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const token = tokenOf(request, backend)
+    request.session = token ? await findSession(services.db, token, services.now()) : null
+  }
+}
+
 /** A handler's payload and the members its operation carries in the envelope itself. */
 function withEnvelope(backend: Backend, result: unknown) {
   const { payload, envelope } = result as { payload: unknown; envelope: object }
@@ -152,6 +161,7 @@ export function registerOperations(
   services: Services,
 ): void {
   const guard = sessionGuard(services, backend)
+  const signedInOrNot = optionalSession(services, backend)
   for (const name of Object.keys(operations) as OperationName[]) {
     const op: Operation = operations[name]
     if (op.backend !== backend) continue
@@ -167,7 +177,10 @@ export function registerOperations(
         // Refusals go out through the same serialiser, so the envelope's payload is optional.
         response: { 200: response },
       },
-      preValidation: [...(isGet ? [] : [emptyBodyAsNoFields]), ...(isPublic(name) ? [] : [guard])],
+      preValidation: [
+        ...(isGet ? [] : [emptyBodyAsNoFields]),
+        isPublic(name) ? signedInOrNot : guard,
+      ],
       handler: async (request, reply) => {
         if (!handler) throw new Refusal(Code.notAvailable, Text.notAvailable)
         const result = await handler({

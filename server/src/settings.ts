@@ -126,7 +126,7 @@ export const defaultSettings: Settings = {
   speechParallel: 2,
   speechQueue: 16,
   speechTimeoutMs: 15_000,
-  speechTokensPerHour: 60,
+  speechTokensPerHour: 600,
   speechSynthesesPerMinute: 120,
   espeakCommand: 'espeak-ng',
   lameCommand: 'lame',

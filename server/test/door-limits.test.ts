@@ -12,6 +12,7 @@ import {
 import { SMS_ADDRESS_DAILY, SMS_ADDRESS_HOURLY } from '../src/main-server/sms'
 import { NEW_INSTALLATIONS_PER_ADDRESS } from '../src/push/routes'
 import { addressSubject } from '../src/shared/limiter'
+import { memberTokenLimit } from '../src/speech/limits'
 import { SMS_CODE_CHECKS_PER_ADDRESS } from '../src/shared/smsCodes'
 import { defaultSettings, readSettings, type Settings } from '../src/settings'
 import {
@@ -384,6 +385,26 @@ describe('per-address limits on the doors before sign-in', () => {
     expect((await server.post(PUSH_PATHS.register, { secret: `${secret}-other` })).success).toBe(
       true,
     )
+  })
+})
+
+describe('speech tokens for members behind one address', () => {
+  it('count each signed-in member by itself, not the address the phones share', async () => {
+    const server = await testServer()
+    const owner = await server.login(demoAccounts.merchant)
+    const staff = await server.login(demoAccounts.staff)
+    const ask = (token: string) => server.get(operations.requestBdytoken.path, { token })
+    for (let n = 0; n < memberTokenLimit.max; n++) expect((await ask(owner)).success).toBe(true)
+    expect(await ask(owner)).toMatchObject({ success: false, code: '429' })
+    // Another member on the same address, and a launch before sign-in, are not held up.
+    expect((await ask(staff)).success).toBe(true)
+    expect((await ask('')).success).toBe(true)
+    const rows = await server.db
+      .selectFrom('speech_token')
+      .select('member_id')
+      .where('member_id', 'is not', null)
+      .execute()
+    expect(rows).toHaveLength(memberTokenLimit.max + 1)
   })
 })
 
