@@ -1,5 +1,8 @@
+import { networkInterfaces } from 'node:os'
 import { join, resolve } from 'node:path'
+import QRCode from 'qrcode'
 import { buildServer } from './app'
+import { networkAddresses } from './lib/networkAddresses'
 import { packagesDir } from './main-server/versions/packages'
 import { listenAddress, ownAddress, readSettings, type Settings } from './settings'
 
@@ -41,8 +44,19 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   })
 }
 
+/** A machine without IPv6 cannot listen on `::`; by default it then listens on every IPv4 interface. */
+function withoutIpv6(err: unknown): boolean {
+  const code = err instanceof Error && 'code' in err ? err.code : ''
+  return !process.env.HOST && (code === 'EAFNOSUPPORT' || code === 'EADDRNOTAVAIL')
+}
+
 try {
-  await app.listen({ port, host })
+  try {
+    await app.listen({ port, host })
+  } catch (err) {
+    if (!withoutIpv6(err)) throw err
+    await app.listen({ port, host: '0.0.0.0' })
+  }
   app.log.info(
     { database: databaseUrl ? 'postgres' : resolve(dataDir, 'vantelo.sqlite') },
     'Vantelo server ready',
@@ -50,4 +64,22 @@ try {
 } catch (err) {
   app.log.error({ err }, 'could not start')
   process.exit(1)
+}
+
+// Trying the product: where a phone on this network opens it, and a code to scan for the first.
+if (!settings.production && !settings.publicUrl) {
+  const bound = app.server.address()
+  const listening = bound && typeof bound === 'object' ? bound.port : port
+  const wildcard = host === '::' || host === '0.0.0.0'
+  const addresses = wildcard ? networkAddresses(networkInterfaces(), listening) : []
+  if (addresses.length > 0) {
+    const code = await QRCode.toString(addresses[0] ?? '', { type: 'terminal', small: true })
+    console.log(
+      [
+        'Open Vantelo on a phone on this network:',
+        ...addresses.map((address) => `  ${address}`),
+        code,
+      ].join('\n'),
+    )
+  }
 }

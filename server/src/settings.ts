@@ -336,7 +336,8 @@ export function publicUrl(raw: string | undefined, name = 'PUBLIC_URL'): string 
 
 /** Where the server listens, as `main.ts` reads it. */
 export function listenAddress(env: NodeJS.ProcessEnv): { port: number; host: string } {
-  return { port: Number(env.PORT || 8080), host: env.HOST || '0.0.0.0' }
+  // Every interface, IPv6 and IPv4 alike where the machine has IPv6 (`main.ts` falls back).
+  return { port: Number(env.PORT || 8080), host: env.HOST || '::' }
 }
 
 /**
