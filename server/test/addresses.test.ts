@@ -86,7 +86,7 @@ describe('addresses the server hands out', () => {
   }
 
   it.each(['android', 'ios', 'web'])(
-    'name this server by its own address in the %s update offer',
+    'name this server by a root-relative address in the %s update offer',
     async (platform) => {
       const res = await ask({
         label: platform,
@@ -95,7 +95,9 @@ describe('addresses the server hands out', () => {
         fields: () => ({ platform, type: '2' }),
       })
       const data = res.json<Envelope>().data as { data: { upgradeUrl: string } }
-      expect(data.data.upgradeUrl.startsWith(`${OWN}/`)).toBe(true)
+      // The app resolves it against the server it reached; the Host header never enters it.
+      expect(data.data.upgradeUrl).toMatch(/^\/(packages\/)?/)
+      expect(data.data.upgradeUrl.startsWith('//')).toBe(false)
     },
   )
 
@@ -148,7 +150,7 @@ describe("the server's own address", () => {
     expect(reply.data).toMatchObject({ data: { upgradeUrl: 'https://pay.example.com/' } })
   })
 
-  it('is the address it listens on without one', async () => {
+  it('is left to the app without one: a root-relative path, whatever the Host header says', async () => {
     const server = await testServer()
     const listening = await server.app.listen({ port: 0, host: '127.0.0.1' })
     const reply = await postOverTheWire(
@@ -156,7 +158,7 @@ describe("the server's own address", () => {
       { platform: 'web', type: '2' },
       forgedHeaders,
     )
-    expect(reply.data).toMatchObject({ data: { upgradeUrl: `${listening}/` } })
+    expect(reply.data).toMatchObject({ data: { upgradeUrl: '/' } })
   })
 
   it('must be given in production', () => {

@@ -73,7 +73,7 @@ const SMALL_PNG = fx.greyPng(4, 3, (x, y) => (x + y) * 30)
 function servedPath(reply: Envelope): string {
   const data = reply.data as { filePath?: unknown }
   expect(typeof data.filePath).toBe('string')
-  return new URL(String(data.filePath)).pathname
+  return new URL(String(data.filePath), 'http://server.invalid').pathname
 }
 
 describe('the picture upload', () => {
@@ -249,7 +249,8 @@ describe('the picture upload', () => {
         )
         expect(reply).toMatchObject({ success: true, code: '200' })
         const data = reply.data as { filePath: string }
-        expect(data.filePath.startsWith(`${server.app.services.ownUrl()}/uploads/`)).toBe(true)
+        // Root-relative: the app resolves it against the server it reached.
+        expect(data.filePath.startsWith('/uploads/')).toBe(true)
         const path = servedPath(reply)
         expect(path).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${extension}$`))
 

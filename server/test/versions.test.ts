@@ -67,8 +67,8 @@ describe('the update check', () => {
             versionSecond: '7',
             versionThird: '4',
             description: '当前版本',
-            // the address the server listens on by default, not the Host the request named
-            upgradeUrl: 'http://localhost:8080/',
+            // root-relative, for the app to resolve against the server it reached
+            upgradeUrl: '/',
           },
         },
       })
@@ -84,9 +84,9 @@ describe('the update check', () => {
     },
   )
 
-  it('names itself by its own address whatever the Host header says', async () => {
+  it('never names the Host header in its address', async () => {
     const reply = await check(server, 'web', 'evil.example.com/phish?x=')
-    expect(reply.data).toMatchObject({ status: 0, data: { upgradeUrl: 'http://localhost:8080/' } })
+    expect(reply.data).toMatchObject({ status: 0, data: { upgradeUrl: '/' } })
   })
 
   it('asks for the platform', async () => {
@@ -290,7 +290,7 @@ describe('publishing a version', () => {
     ).rejects.toThrow(`找不到安装包文件：${file}`)
   })
 
-  it('hosts a package it was given and offers it on its own address', async () => {
+  it('hosts a package it was given and offers it by a root-relative address', async () => {
     const bytes = randomBytes(300_000)
     await writeFile(packageFile, bytes)
     const published = await publishVersion(
@@ -308,7 +308,7 @@ describe('publishing a version', () => {
     const reply = await check(server, 'android', 'shop.example.com:8080')
     expect(reply.data).toMatchObject({
       status: 0,
-      data: { versionCode: 175, upgradeUrl: 'http://192.168.1.20:8080/packages/vantelo-1.7.5.apk' },
+      data: { versionCode: 175, upgradeUrl: '/packages/vantelo-1.7.5.apk' },
     })
 
     const res = await server.app.inject({ method: 'GET', url: '/packages/vantelo-1.7.5.apk' })

@@ -4,6 +4,7 @@
  * home screen offers.
  */
 import type { VersionRecord } from '@vantelo/contract'
+import { serverFile } from '../utils/serverFile'
 
 export const ONE_HOUR_MS = 3600000
 
@@ -48,7 +49,7 @@ export function planUpdate(input: UpdateInput): UpdatePlan {
     versionCode,
     versionName: [record.versionFirst, record.versionSecond, record.versionThird].join('.'),
     description: record.description,
-    url: record.upgradeUrl,
+    url: serverFile(record.upgradeUrl),
   }
 }
 

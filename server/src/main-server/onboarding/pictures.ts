@@ -33,10 +33,15 @@ const KIND_OF: Record<PictureMember, UploadKind> = {
   tenementPhoto: 'picture',
 }
 
-/** The stored picture an address names, when it is an address this server hands out. */
+/**
+ * The stored picture an address names, when it is an address this server hands out: root-relative
+ * or on `PUBLIC_URL` as the uploads answer now, or on `origin`, as records kept from before hold.
+ */
 function storedPictureOf(address: string, origin: string) {
-  const prefix = `${origin}${UPLOADS_PATH}/`
-  if (!address.startsWith(prefix)) return null
+  const prefix = [`${origin}${UPLOADS_PATH}/`, `${UPLOADS_PATH}/`].find((p) =>
+    address.startsWith(p),
+  )
+  if (prefix === undefined) return null
   const stored = parseStoredName(address.slice(prefix.length))
   if (!stored) return null
   return { id: stored.id, contentType: EXTENSIONS[stored.extension] ?? '' }

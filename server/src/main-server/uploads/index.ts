@@ -102,8 +102,10 @@ export function registerUploads(
 ): void {
   const dir = resolve(options.dir)
   const recogniser = options.recogniser ?? tesseractRecogniser(services.settings.tesseractCommand)
+  // Root-relative unless `PUBLIC_URL` is set: the app resolves it against the server it reached,
+  // so a phone on the shop's network and a browser at 127.0.0.1 alike can show it.
   const addressOf = (picture: StoredPicture) =>
-    `${services.ownUrl()}${UPLOADS_PATH}/${picture.name}`
+    `${services.settings.publicUrl}${UPLOADS_PATH}/${picture.name}`
   const read = readingOf(recogniser, app.log)
   const store = { services, dir }
 

@@ -193,8 +193,11 @@ export async function publishVersion(
   }
 }
 
-/** The record as the app reads it; a path of this server becomes an address on `origin`. */
-export function versionRecord(row: Selectable<AppVersionTable>, origin: string): VersionRecord {
+/**
+ * The record as the app reads it. A path of this server stays root-relative, for the app to
+ * resolve against the server it reached, unless `base` (`PUBLIC_URL`) names where phones reach it.
+ */
+export function versionRecord(row: Selectable<AppVersionTable>, base: string): VersionRecord {
   const [first = '0', second = '0', third = '0'] = row.version_name.split('.')
   const url = row.upgrade_url
   return {
@@ -205,16 +208,16 @@ export function versionRecord(row: Selectable<AppVersionTable>, origin: string):
     versionSecond: second,
     versionThird: third,
     description: row.description,
-    upgradeUrl: url.startsWith('/') ? `${origin}${url}` : url,
+    upgradeUrl: url.startsWith('/') ? `${base}${url}` : url,
   }
 }
 
 export const versionHandlers: OperationHandlers = {
   /** `status` 0 with the platform's newest record, 1 when there is none (or no such platform). */
-  async checkVersionUpdate({ fields, db, origin }) {
+  async checkVersionUpdate({ fields, db, settings }) {
     const platform = fields.platform.trim().toLowerCase()
     const row = isPlatform(platform) ? await newestRow(db, platform) : undefined
     if (!row) return { status: 1, message: '暂无版本信息' }
-    return { status: 0, data: versionRecord(row, origin) }
+    return { status: 0, data: versionRecord(row, settings.publicUrl) }
   },
 }
