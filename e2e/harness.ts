@@ -58,7 +58,12 @@ export function clockFrom(start: number): () => number {
 }
 
 export async function startServer(
-  options: { now?: () => number; appDist?: string } = {},
+  options: {
+    now?: () => number
+    appDist?: string
+    /** Where to listen: loopback by default; `::` is every interface, IPv6 and IPv4, as `npm start`. */
+    host?: string
+  } = {},
 ): Promise<Served> {
   const dist = options.appDist ?? appDist
   if (!existsSync(join(dist, 'index.html'))) {
@@ -72,7 +77,9 @@ export async function startServer(
     seed: true,
     ...(options.now ? { now: options.now } : {}),
   })
-  const address = await server.listen({ port: 0, host: '127.0.0.1' })
+  const listened = await server.listen({ port: 0, host: options.host ?? '127.0.0.1' })
+  // On every interface the server names itself `localhost`; the stories reach it at 127.0.0.1.
+  const address = options.host === '::' ? `http://127.0.0.1:${new URL(listened).port}` : listened
   return {
     url: address,
     dataDir,
