@@ -19,6 +19,12 @@ import {
   type TestServer,
 } from './helpers'
 import { runCommand, seededCliFolder } from './cli'
+import { networkInterfaces } from 'node:os'
+import { networkAddresses } from '../src/lib/networkAddresses'
+
+/** This machine's first network address, or localhost on a machine without one. */
+const onThisNetwork = (port: number) =>
+  networkAddresses(networkInterfaces(), port)[0] ?? `http://localhost:${port}`
 
 const LIST = '/member/kvopaymentcode/getPaymentCode'
 const BIND = '/member/kvopaymentcode/bindingPaymentCode'
@@ -360,12 +366,13 @@ describe('the nameplates command', () => {
   })
 
   it.each([
-    { label: 'the default address', args: ['2'], env: {}, base: 'http://localhost:8080' },
+    // On every interface by default: the machine's network address, which a payer's phone reaches.
+    { label: 'the default address', args: ['2'], env: {}, base: onThisNetwork(8080) },
     {
       label: 'the port the server listens on',
       args: ['1'],
       env: { PORT: '9090' },
-      base: 'http://localhost:9090',
+      base: onThisNetwork(9090),
     },
     {
       label: 'the address the server listens on',

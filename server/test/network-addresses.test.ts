@@ -1,6 +1,7 @@
 import type { NetworkInterfaceInfo } from 'node:os'
 import { describe, expect, it } from 'vitest'
 import { networkAddresses } from '../src/lib/networkAddresses'
+import { printedAddress } from '../src/settings'
 
 const info = (address: string, family: 'IPv4' | 'IPv6', internal = false): NetworkInterfaceInfo =>
   family === 'IPv4'
@@ -34,5 +35,44 @@ describe('the addresses printed for phones', () => {
     },
   ])('for $label', ({ interfaces, addresses }) => {
     expect(networkAddresses(interfaces, 8080)).toEqual(addresses)
+  })
+})
+
+describe('the address printed nameplates carry', () => {
+  const shop = { lo: [info('127.0.0.1', 'IPv4', true)], wlan0: [info('192.168.1.20', 'IPv4')] }
+  const alone = { lo: [info('127.0.0.1', 'IPv4', true)] }
+  it.each([
+    {
+      label: 'PUBLIC_URL when set',
+      env: { PUBLIC_URL: 'https://pay.example.com' },
+      interfaces: shop,
+      printed: 'https://pay.example.com',
+    },
+    {
+      label: 'the network address on every interface',
+      env: { PORT: '8000' },
+      interfaces: shop,
+      printed: 'http://192.168.1.20:8000',
+    },
+    {
+      label: 'the network address on every IPv4 interface',
+      env: { HOST: '0.0.0.0' },
+      interfaces: shop,
+      printed: 'http://192.168.1.20:8080',
+    },
+    {
+      label: 'localhost on a machine without a network',
+      env: {},
+      interfaces: alone,
+      printed: 'http://localhost:8080',
+    },
+    {
+      label: 'the address it listens on when named',
+      env: { HOST: '10.0.0.7' },
+      interfaces: shop,
+      printed: 'http://10.0.0.7:8080',
+    },
+  ])('is $label', ({ env, interfaces, printed }) => {
+    expect(printedAddress(env, interfaces)).toBe(printed)
   })
 })

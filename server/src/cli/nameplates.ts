@@ -8,7 +8,7 @@
  * and `HOST`).
  */
 import { MAX_PRINT_COUNT, printNameplates } from '../main-server/nameplates'
-import { ownAddress, publicUrl } from '../settings'
+import { printedAddress, publicUrl } from '../settings'
 import {
   UsageError,
   databaseCommand,
@@ -57,7 +57,7 @@ export function main(args: readonly string[], io: CliIo): Promise<number> {
       const parsed = parseNameplateArguments(args)
       if (parsed === 'help') return parsed
       try {
-        return { ...parsed, base: parsed.base ?? ownAddress(io.env) }
+        return { ...parsed, base: parsed.base ?? printedAddress(io.env) }
       } catch (err) {
         throw new UsageError((err as Error).message)
       }
