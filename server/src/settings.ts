@@ -1,7 +1,5 @@
 /** Settings the server reads from its environment, checked once at start. */
 import { isIP } from 'node:net'
-import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os'
-import { networkAddresses } from './lib/networkAddresses'
 
 /** Proxies whose forwarding headers name the client: none, a hop count, or their addresses. */
 export type TrustProxy = false | number | readonly string[]
@@ -351,22 +349,6 @@ export function ownAddress(env: NodeJS.ProcessEnv): string {
   if (given) return given
   const { port, host } = listenAddress(env)
   return addressOn(host, port)
-}
-
-/**
- * The address printed links (nameplates) carry: `PUBLIC_URL`, else, when the server listens on
- * every interface, the machine's first network address, which a payer's phone can reach, and only
- * without one `localhost`.
- */
-export function printedAddress(
-  env: NodeJS.ProcessEnv,
-  interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces(),
-): string {
-  const given = publicUrl(env.PUBLIC_URL)
-  if (given) return given
-  const { port, host } = listenAddress(env)
-  const wildcard = host === '0.0.0.0' || host === '::'
-  return (wildcard ? networkAddresses(interfaces, port)[0] : undefined) ?? addressOn(host, port)
 }
 
 /** `http://host:port` for a listening address, on this machine's name for every interface. */

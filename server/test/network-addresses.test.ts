@@ -1,7 +1,7 @@
 import type { NetworkInterfaceInfo } from 'node:os'
 import { describe, expect, it } from 'vitest'
+import { printedAddress } from '../src/cli/nameplates'
 import { networkAddresses } from '../src/lib/networkAddresses'
-import { printedAddress } from '../src/settings'
 
 const info = (address: string, family: 'IPv4' | 'IPv6', internal = false): NetworkInterfaceInfo =>
   family === 'IPv4'

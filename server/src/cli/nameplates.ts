@@ -8,7 +8,9 @@
  * and `HOST`).
  */
 import { MAX_PRINT_COUNT, printNameplates } from '../main-server/nameplates'
-import { printedAddress, publicUrl } from '../settings'
+import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os'
+import { networkAddresses } from '../lib/networkAddresses'
+import { addressOn, listenAddress, publicUrl } from '../settings'
 import {
   UsageError,
   databaseCommand,
@@ -71,3 +73,19 @@ export function main(args: readonly string[], io: CliIo): Promise<number> {
 }
 
 if (isEntry(import.meta.url)) await runAsProcess(main)
+
+/**
+ * The address printed links (nameplates) carry: `PUBLIC_URL`, else, when the server listens on
+ * every interface, the machine's first network address, which a payer's phone can reach, and only
+ * without one `localhost`.
+ */
+export function printedAddress(
+  env: NodeJS.ProcessEnv,
+  interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces(),
+): string {
+  const given = publicUrl(env.PUBLIC_URL)
+  if (given) return given
+  const { port, host } = listenAddress(env)
+  const wildcard = host === '0.0.0.0' || host === '::'
+  return (wildcard ? networkAddresses(interfaces, port)[0] : undefined) ?? addressOn(host, port)
+}
