@@ -423,7 +423,8 @@ describe('push streams', () => {
 describe('acknowledging a notice', () => {
   const tokens: Record<string, string> = {}
   let notice: string
-  const server = suiteServer()
+  // The hub's own look for unclaimed notices would otherwise claim the suite's notice first.
+  const server = suiteServer({ settings: { pushPollMs: 3_600_000 } })
   beforeAll(async () => {
     for (const account of Object.values(demoAccounts)) tokens[account] = await server.login(account)
     const paid = await recordPayment(
