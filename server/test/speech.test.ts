@@ -540,3 +540,38 @@ describe('the MP3 pipeline', () => {
     expect((await readFile(args, 'utf8')).split('\n').slice(-3)).toEqual(['--', text, ''])
   })
 })
+
+describe('synthesis asks counted per token', () => {
+  const PER_MINUTE = 3
+  const server = suiteServer({
+    synthesiser: countingSynthesiser().synthesiser,
+    settings: { speechSynthesesPerMinute: PER_MINUTE },
+  })
+  const tokenOf = async (account: string) =>
+    (await server.get('/getbdytoken', { token: await server.login(account) })).data as string
+  // Every phone behind one carrier address comes from the same address.
+  const speak = (tok: string) =>
+    server.app.inject({
+      method: 'GET',
+      url: `/text2audio?tok=${tok}&cuid=${tok}&ctp=1&lan=zh&per=0&tex=${twice('收款')}`,
+      remoteAddress: '203.0.113.7',
+    })
+
+  it('refuse one phone past its limit while another on the same address is still answered', async () => {
+    const [first, second] = [
+      await tokenOf(demoAccounts.merchant),
+      await tokenOf(demoAccounts.staff),
+    ]
+    for (let i = 0; i < PER_MINUTE; i++) expect((await speak(first)).statusCode).toBe(200)
+    const refused = await speak(first)
+    expect(refused.statusCode).toBe(429)
+    expect(refused.headers['retry-after']).toBeDefined()
+    expect((await speak(second)).statusCode).toBe(200)
+    server.setNow(NOW + 60_000)
+    expect((await speak(first)).statusCode).toBe(200)
+  })
+
+  it('answer an unknown token 401 however often it comes, counting nothing', async () => {
+    for (let i = 0; i <= PER_MINUTE; i++) expect((await speak('f'.repeat(43))).statusCode).toBe(401)
+  })
+})

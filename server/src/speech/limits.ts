@@ -24,7 +24,7 @@ export const tokenLimit = (settings: Settings): RateLimit => ({
   windowMs: HOUR_MS,
 })
 
-/** Synthesis asks, answered from the cache or not. */
+/** Synthesis asks of one speech token, answered from the cache or not. */
 export const synthesisLimit = (settings: Settings): RateLimit => ({
   name: 'speech-synthesis',
   max: settings.speechSynthesesPerMinute,

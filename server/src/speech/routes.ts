@@ -114,18 +114,20 @@ export async function speechRoutes(
   })
 
   app.get(SYNTHESIS_PATH, async (request, reply) => {
+    const tok = field(request.query, 'tok') ?? ''
+    if (!(await speechTokenValid(db, tok, now()))) {
+      return synthesisError(reply, 401, 502, 'access token invalid or no longer valid')
+    }
+    // Counted per token, a phone's own since its launch: the phones behind one carrier address
+    // do not share a count, and a token can only be had through the counted token doors.
     const limit = synthesisLimit(settings)
-    if (!(await hit(db, limit, addressSubject(request.ip), now()))) {
+    if (!(await hit(db, limit, tok, now()))) {
       return synthesisError(
         retryAfter(reply, limit),
         429,
         503,
-        'too many synthesis requests from this address; try again in a minute',
+        'too many synthesis requests for this token; try again in a minute',
       )
-    }
-    const tok = field(request.query, 'tok') ?? ''
-    if (!(await speechTokenValid(db, tok, now()))) {
-      return synthesisError(reply, 401, 502, 'access token invalid or no longer valid')
     }
     const tex = field(request.query, 'tex')
     if (typeof tex !== 'string') {
