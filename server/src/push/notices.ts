@@ -68,16 +68,22 @@ export async function backlogFor(
   now: number,
   limit = BACKLOG_LIMIT,
 ): Promise<PendingNotice[]> {
+  // Booked while somebody of that shop was signed in here: a phone signed in today does not hear
+  // the morning's payments.
+  const listeners = await db
+    .selectFrom('session')
+    .innerJoin('member', 'member.id', 'session.member_id')
+    .select(['member.merchant_id as merchantId', 'session.created_at as since'])
+    .where('session.client_id', '=', clientId)
+    .where('session.expires_at', '>', now)
+    .where(mayHear)
+    .execute()
+  if (listeners.length === 0) return []
   const notices: PendingNotice[] = []
   let after: { createdAt: number; id: number } | null = null
   while (notices.length < limit) {
-    const page = await backlogPage(
-      db,
-      clientId,
-      now,
-      after,
-      Math.min(BACKLOG_PAGE, limit - notices.length),
-    )
+    const size = Math.min(BACKLOG_PAGE, limit - notices.length)
+    const page = await backlogPage(db, clientId, now, listeners, after, size)
     notices.push(...page)
     const last = page.at(-1)
     if (!last || page.length < BACKLOG_PAGE) break
@@ -90,33 +96,22 @@ async function backlogPage(
   db: Kysely<Database>,
   clientId: string,
   now: number,
+  listeners: readonly { merchantId: number; since: number | string }[],
   after: { createdAt: number; id: number } | null,
   size: number,
 ): Promise<PendingNotice[]> {
+  const fresh = now - NOTICE_LIFETIME_MS
   let query = db
     .selectFrom('notice')
     .select(noticeColumns)
-    .where('notice.created_at', '>=', now - NOTICE_LIFETIME_MS)
-    .where('notice.merchant_id', 'in', (eb) =>
-      eb
-        .selectFrom('session')
-        .innerJoin('member', 'member.id', 'session.member_id')
-        .select('member.merchant_id')
-        .where('session.client_id', '=', clientId)
-        .where('session.expires_at', '>', now)
-        .where(mayHear),
-    )
-    // Booked while somebody of that shop was signed in here: a phone signed in today does not
-    // hear the morning's payments.
-    .where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('session')
-          .innerJoin('member', 'member.id', 'session.member_id')
-          .select('session.id')
-          .where('session.client_id', '=', clientId)
-          .where('session.expires_at', '>', now)
-          .whereRef('member.merchant_id', '=', 'notice.merchant_id')
-          .whereRef('session.created_at', '<=', 'notice.created_at'),
+    .where((eb) =>
+      eb.or(
+        listeners.map(({ merchantId, since }) =>
+          eb.and([
+            eb('notice.merchant_id', '=', merchantId),
+            eb('notice.created_at', '>=', Math.max(Number(since), fresh)),
+          ]),
+        ),
       ),
     )
     .where(({ not, exists, selectFrom }) =>
