@@ -1,14 +1,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { join } from 'node:path'
-import { writeFileSync } from 'node:fs'
-import { publishVersion } from '../server/src/main-server/versions'
 import {
   agree,
   androidDist,
   DEMO,
   launchBrowser,
   phone,
+  pickPicture,
+  publishAndroidPackage,
   screen,
   signIn,
   startServer,
@@ -48,19 +47,6 @@ async function picture(): Promise<Buffer> {
   return shot
 }
 
-/** Taps what opens the picker, chooses the album when asked, and picks the picture. */
-async function pick(target: ReturnType<Page['locator']>, shot: Buffer) {
-  const chooser = page.waitForEvent('filechooser')
-  await target.click()
-  const album = page.getByText('从相册选择')
-  const which = await Promise.race([
-    chooser.then(() => 'chooser' as const),
-    album.waitFor().then(() => 'sheet' as const),
-  ])
-  if (which === 'sheet') await album.click()
-  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: shot })
-}
-
 /** Whether the image has been fetched and drawn, not only given an address. */
 const drawn = (image: ReturnType<Page['locator']>) =>
   image.evaluate((img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0)
@@ -72,22 +58,7 @@ describe.each([
   it('downloads the update and shows the avatar it uploads', async () => {
     served = await startServer({ appDist: androidDist, host: '::' })
     const url = address(new URL(served.url).port)
-    const packageFile = join(served.dataDir, 'vantelo-1.7.5.apk')
-    writeFileSync(packageFile, Buffer.alloc(200_000, 7))
-    await publishVersion(
-      served.server.services.db,
-      Date.now(),
-      {
-        platform: 'android',
-        versionCode: 175,
-        versionName: '1.7.5',
-        miniCode: 170,
-        forceUpgrade: false,
-        description: '播报更及时',
-        packageFile,
-      },
-      { packagesDir: join(served.dataDir, 'packages') },
-    )
+    await publishAndroidPackage(served, 200_000)
     ;({ context, page } = await phone(browser))
     await agree(page, url)
     await signIn(page, DEMO.merchant)
@@ -104,7 +75,7 @@ describe.each([
 
     await page.locator('.who').click()
     await page.locator('.info').click()
-    await pick(screen(page).locator('[data-test=avatar]'), await picture())
+    await pickPicture(page, screen(page).locator('[data-test=avatar]'), await picture())
     const avatar = screen(page).locator('img.avatar')
     await expect.poll(() => avatar.getAttribute('src')).toMatch(/^\/uploads\//)
     await expect.poll(() => drawn(avatar)).toBe(true)

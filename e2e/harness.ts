@@ -3,7 +3,7 @@
  * fresh data folder and the built app, and Debian's Chromium driven by
  * playwright-core in a phone-sized window.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -11,6 +11,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { buildServer } from '../server/src/app'
 import { main as payCommand } from '../server/src/cli/pay'
+import { publishVersion } from '../server/src/main-server/versions'
 import { newestSmsCode } from '../server/src/main-server/sms'
 import { findChromium } from './chromium'
 
@@ -304,4 +305,42 @@ export function story(options: { appDist?: string; clock?: number } = {}): Story
     Object.assign(world, await phone(world.browser, at))
   })
   return world
+}
+
+/** Taps what opens the picker, chooses the album when asked, and picks the picture. */
+export async function pickPicture(
+  page: Page,
+  target: ReturnType<Page['locator']>,
+  picture: Buffer,
+  name = 'photo.png',
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await target.click()
+  const album = page.getByText('从相册选择')
+  const which = await Promise.race([
+    chooser.then(() => 'chooser' as const),
+    album.waitFor().then(() => 'sheet' as const),
+  ])
+  if (which === 'sheet') await album.click()
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: picture })
+}
+
+/** Publishes Android 1.7.5 with a package of `bytes` bytes that the server hosts. */
+export async function publishAndroidPackage(served: Served, bytes: number): Promise<void> {
+  const packageFile = join(served.dataDir, 'vantelo-1.7.5.apk')
+  writeFileSync(packageFile, Buffer.alloc(bytes, 7))
+  await publishVersion(
+    served.server.services.db,
+    Date.now(),
+    {
+      platform: 'android',
+      versionCode: 175,
+      versionName: '1.7.5',
+      miniCode: 170,
+      forceUpgrade: false,
+      description: '播报更及时',
+      packageFile,
+    },
+    { packagesDir: join(served.dataDir, 'packages') },
+  )
 }

@@ -1,7 +1,16 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { main as approveCommand } from '../server/src/cli/approve'
-import { agree, DEMO, pastTheBindingIntro, restartApp, screen, signIn, story } from './harness'
+import {
+  agree,
+  DEMO,
+  pastTheBindingIntro,
+  pickPicture,
+  restartApp,
+  screen,
+  signIn,
+  story,
+} from './harness'
 
 const s = story()
 
@@ -41,18 +50,8 @@ async function identityCard(page: Page): Promise<Buffer> {
   return picture
 }
 
-/** Taps a tile that opens the picker, chooses the album when asked, and picks the picture. */
-async function pick(tile: ReturnType<Page['locator']>, picture: Buffer, name = 'photo.png') {
-  const chooser = s.page.waitForEvent('filechooser')
-  await tile.click()
-  const album = s.page.getByText('从相册选择')
-  const which = await Promise.race([
-    chooser.then(() => 'chooser' as const),
-    album.waitFor().then(() => 'sheet' as const),
-  ])
-  if (which === 'sheet') await album.click()
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: picture })
-}
+const pick = (tile: ReturnType<Page['locator']>, picture: Buffer, name?: string) =>
+  pickPicture(s.page, tile, picture, name)
 
 const row = (label: string) => top().locator('[data-test=document]', { hasText: label })
 

@@ -1,5 +1,3 @@
-import { writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { publishVersion } from '../server/src/main-server/versions'
@@ -9,6 +7,7 @@ import {
   DEMO,
   launchBrowser,
   phone,
+  publishAndroidPackage,
   signIn,
   startServer,
   type Served,
@@ -117,22 +116,7 @@ describe('a newer version on Android', () => {
   afterAll(async () => served?.close())
 
   it('warns of the mobile network, downloads with its progress and hands over the package', async () => {
-    const packageFile = join(served.dataDir, 'vantelo-1.7.5.apk')
-    writeFileSync(packageFile, Buffer.alloc(3_000_000, 7))
-    await publishVersion(
-      served.server.services.db,
-      Date.now(),
-      {
-        platform: 'android',
-        versionCode: 175,
-        versionName: '1.7.5',
-        miniCode: 170,
-        forceUpgrade: false,
-        description: '播报更及时',
-        packageFile,
-      },
-      { packagesDir: join(served.dataDir, 'packages') },
-    )
+    await publishAndroidPackage(served, 3_000_000)
     await context.addInitScript(() => {
       const seen: string[] = []
       Object.assign(window, { __overlay: seen })
