@@ -485,7 +485,7 @@ describe('the limits of the chat', () => {
     server.setNow(NOW)
   })
 
-  it('takes 10 left messages a day from one address, whoever the visitor', async () => {
+  it('takes a bounded number of left messages a day from one address, whoever the visitor', async () => {
     const fields = { mobile: '13912345678', content: '请回电' }
     for (let i = 0; i < LEAVE_MESSAGE_LIMITS.address.max; i++) {
       dataOf(

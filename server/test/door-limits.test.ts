@@ -351,6 +351,8 @@ describe('per-address limits on the doors before sign-in', () => {
       server.setNow(NOW + windowMs)
       expect((await attempt(server, max + 3)).code).not.toBe('429')
     },
+    // Some doors take hundreds of tries to reach their limit, each checked as it would be.
+    60_000,
   )
 
   it('sends no code past the address limit', async () => {
@@ -386,6 +388,68 @@ describe('per-address limits on the doors before sign-in', () => {
       true,
     )
   })
+})
+
+describe('one carrier address that a few hundred phones share', () => {
+  const number = (n: number) => `1366${String(n).padStart(7, '0')}`
+  /** What the phones of a market behind one address do in a busy hour, door by door. */
+  const busyHour: {
+    label: string
+    times: number
+    attempt: (server: TestServer, n: number) => Promise<Envelope>
+  }[] = [
+    {
+      label: 'app starts ask for a speech token',
+      times: 300,
+      attempt: (server) => server.get(operations.requestBdytoken.path),
+    },
+    {
+      label: 'phones installed anew register for push',
+      times: 50,
+      attempt: (server, n) =>
+        server.post(PUSH_PATHS.register, { secret: `installation-secret-${n}-xxxxxxxx` }),
+    },
+    {
+      label: 'new visitors open the customer-service chat',
+      times: 50,
+      attempt: (server) =>
+        server.post(CHAT_VISITOR_LOGIN, {
+          subDomain: defaultSettings.chatSubDomain,
+          appKey: defaultSettings.chatAppKey,
+        }),
+    },
+    {
+      label: 'codes are sent for new staff and forgotten passwords',
+      times: 30,
+      attempt: (server, n) => sendCode(server, number(n)),
+    },
+    {
+      label: 'numbers are looked up in a minute of typing',
+      times: 60,
+      attempt: (server, n) => server.get('/member/is_register', { account: number(n) }),
+    },
+    {
+      label: 'merchants sign in in the minute the shops open',
+      times: 150,
+      attempt: (server) => signIn(server, demoAccounts.merchant, PASSWORD),
+    },
+    {
+      label: 'passwords are mistyped, each on its own account',
+      times: 40,
+      attempt: (server, n) => signIn(server, number(n), 'mistyped'),
+    },
+  ]
+
+  it.each(busyHour)(
+    '$times times $label, and none is refused as too many',
+    async ({ times, attempt }) => {
+      const server = await testServer()
+      const codes = new Set<string>()
+      for (let n = 0; n < times; n++) codes.add((await attempt(server, n)).code)
+      expect(codes).not.toContain('429')
+    },
+    60_000,
+  )
 })
 
 describe('speech tokens for members behind one address', () => {

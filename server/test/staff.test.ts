@@ -9,6 +9,7 @@ import {
   NOW,
   PASSWORD,
   demoAccounts,
+  freshAddress,
   merchantIdOf,
   suiteServer,
   testServer,
@@ -241,12 +242,19 @@ describe('the number check', () => {
     )
   })
 
-  it('is limited per address', async () => {
+  it('is limited per owner, wherever it asks from, and not for other shops on its address', async () => {
     let last: Envelope | undefined
+    const home = server.address
     for (let i = 0; i <= STAFF_NUMBER_CHECK_RATE.max; i++) {
+      server.address = i % 2 === 0 ? home : freshAddress()
       last = await server.post(paths.check, { token: owner, account: '13722220000' })
     }
     expect(last).toEqual(refused('请求过于频繁，请稍后再试', '429'))
+    server.address = home
+    const neighbour = await server.login(demoAccounts.merchantWithoutDevice)
+    expect(await server.post(paths.check, { token: neighbour, account: '13722220000' })).toEqual(
+      expect.objectContaining({ success: true }),
+    )
   })
 })
 

@@ -34,26 +34,30 @@ export const ChatText = {
   emptyMessage: '请输入消息内容',
 } as const
 
+/**
+ * Each visitor is held by its own count; an address's count only bounds visitors made in bulk,
+ * sized for some twenty of the few hundred phones behind one carrier address chatting at once.
+ */
 export const chatLimits = {
   start: {
-    address: { name: 'chat-start:address', max: 120, windowMs: HOUR_MS },
+    address: { name: 'chat-start:address', max: 600, windowMs: HOUR_MS },
     visitor: { name: 'chat-start:visitor', max: 30, windowMs: HOUR_MS },
   },
   send: {
-    address: { name: 'chat-send:address', max: 120, windowMs: MINUTE_MS },
+    address: { name: 'chat-send:address', max: 600, windowMs: MINUTE_MS },
     visitor: { name: 'chat-send:visitor', max: 30, windowMs: MINUTE_MS },
   },
   // A chat screen asks every 2 to 3 seconds while it shows.
   messages: {
-    address: { name: 'chat-messages:address', max: 600, windowMs: MINUTE_MS },
+    address: { name: 'chat-messages:address', max: 1200, windowMs: MINUTE_MS },
     visitor: { name: 'chat-messages:visitor', max: 60, windowMs: MINUTE_MS },
   },
   close: {
-    address: { name: 'chat-close:address', max: 120, windowMs: HOUR_MS },
+    address: { name: 'chat-close:address', max: 600, windowMs: HOUR_MS },
     visitor: { name: 'chat-close:visitor', max: 30, windowMs: HOUR_MS },
   },
   rate: {
-    address: { name: 'chat-rate:address', max: 100, windowMs: HOUR_MS },
+    address: { name: 'chat-rate:address', max: 400, windowMs: HOUR_MS },
     visitor: { name: 'chat-rate:visitor', max: 20, windowMs: HOUR_MS },
   },
 } as const satisfies Record<string, DoorLimits>

@@ -7,7 +7,7 @@ import type { Services } from '../operations'
 import { chatRoute, type DoorLimits } from './doors'
 
 export const LEAVE_MESSAGE_LIMITS = {
-  address: { name: 'chat-leave:address', max: 10, windowMs: DAY_MS },
+  address: { name: 'chat-leave:address', max: 200, windowMs: DAY_MS },
   visitor: { name: 'chat-leave:visitor', max: 10, windowMs: DAY_MS },
 } as const satisfies DoorLimits
 

@@ -15,10 +15,13 @@ import { registerLeaveMessage } from './leaveMessages'
 
 export const CHAT_VISITOR_LOGIN = CHAT_PATHS.login
 
-/** New visitors from one address; a visitor who comes back with its id is not counted. */
+/**
+ * New visitors from one address a few hundred phones may share; a visitor who comes back with its
+ * id is not counted.
+ */
 export const NEW_VISITORS_PER_ADDRESS: RateLimit = {
   name: 'chat-visitor:address',
-  max: 20,
+  max: 300,
   windowMs: HOUR_MS,
 }
 

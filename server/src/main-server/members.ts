@@ -27,17 +27,18 @@ export {
 /**
  * Sign-ins from one address, right or wrong. Failures are counted only once a password is
  * checked, so without this a burst sent at once would all be checked before the lock began.
+ * Room for the few hundred phones of a carrier address signing in as the shops open.
  */
 export const SIGN_IN_ADDRESS_RATE: RateLimit = {
   name: 'sign-in:address-rate',
-  max: 60,
+  max: 300,
   windowMs: MINUTE_MS,
 }
 
-/** Look-ups of whether a number has an account, from one address. */
+/** Look-ups of whether a number has an account, from one address a few hundred phones may share. */
 export const IS_REGISTERED_RATE: RateLimit = {
   name: 'is-registered:address',
-  max: 30,
+  max: 120,
   windowMs: MINUTE_MS,
 }
 

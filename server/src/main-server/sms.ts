@@ -13,16 +13,18 @@ export const SMS_SENDS_PER_DAY = 10
 
 /**
  * Codes asked for from one address, whatever the numbers: the per-number limits alone let one
- * caller send to any number of numbers. A shop asks for a handful in a day.
+ * caller send to any number of numbers. Sized for a carrier address that a few hundred phones
+ * share, of which a tenth may ask for a code in a busy hour; a caller walking through numbers
+ * is still held to one a minute.
  */
 export const SMS_ADDRESS_HOURLY: RateLimit = {
   name: 'sms-send:address-hour',
-  max: 10,
+  max: 60,
   windowMs: HOUR_MS,
 }
 export const SMS_ADDRESS_DAILY: RateLimit = {
   name: 'sms-send:address-day',
-  max: 20,
+  max: 300,
   windowMs: DAY_MS,
 }
 

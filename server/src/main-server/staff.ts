@@ -15,12 +15,13 @@ const PASSWORD_MAX = 16
 export const STAFF_NAME_MAX = 20
 
 /**
- * Number checks of the add-staff screen from one address. The screen checks each number as it
- * is typed, so the bound leaves room for typing; it keeps a signed-in caller from walking
- * through numbers to learn which have accounts.
+ * Number checks of the add-staff screen by one signed-in owner, wherever it is: the screen checks
+ * each number as it is typed, so the bound leaves room for typing; it keeps an owner from walking
+ * through numbers to learn which have accounts, and other shops behind the same address are not
+ * held up by it.
  */
 export const STAFF_NUMBER_CHECK_RATE: RateLimit = {
-  name: 'staff-number-check:address',
+  name: 'staff-number-check:member',
   max: 30,
   windowMs: 60_000,
 }
@@ -106,11 +107,11 @@ export const staffHandlers: OperationHandlers = {
   },
 
   /** Succeeds only for a mobile number that has no account yet. */
-  async isRregister({ fields, session, db, now, address }) {
+  async isRregister({ fields, session, db, now }) {
     requireOwner(session)
     const account = fields.account.trim()
     if (!isMobile(account)) throw badInput(StaffText.badMobile)
-    await consume(db, STAFF_NUMBER_CHECK_RATE, address, now)
+    await consume(db, STAFF_NUMBER_CHECK_RATE, String(session.memberId), now)
     if (await isMember(db, account)) throw taken()
     return null
   },

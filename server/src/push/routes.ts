@@ -12,10 +12,13 @@ import type { PushHub } from './hub'
 const MIN_SECRET = 16
 const MAX_SECRET = 256
 
-/** New installations from one address; a phone registering its secret again is not counted. */
+/**
+ * New installations from one address a few hundred phones may share; a phone registering its
+ * secret again is not counted.
+ */
 export const NEW_INSTALLATIONS_PER_ADDRESS: RateLimit = {
   name: 'push-register:address',
-  max: 20,
+  max: 300,
   windowMs: HOUR_MS,
 }
 

@@ -125,10 +125,13 @@ export async function clearPasswordFailures(db: Kysely<Database>, account: strin
   await clearFailures(db, SIGN_IN_ACCOUNT_GUESSES, account)
 }
 
-/** Wrong passwords from one address, for any accounts; a shop's network never fails this often. */
+/**
+ * Wrong passwords from one address, for any accounts: far above the slips of the few hundred
+ * phones a carrier address may carry, far below what guessing across accounts needs.
+ */
 export const SIGN_IN_ADDRESS_LOCKOUT: Lockout = {
   name: 'sign-in:address',
-  failures: 30,
+  failures: 100,
   windowMs: 15 * MINUTE_MS,
   firstLockMs: MINUTE_MS,
   maxLockMs: HOUR_MS,

@@ -16,11 +16,12 @@ export const SMS_MAX_FAILED_ATTEMPTS = 5
 /**
  * Attempts from one address at the operations a code proves. Each number's code survives only a
  * few wrong tries; this bounds one caller trying the codes of many numbers, and asking of many
- * numbers whether they have an account.
+ * numbers whether they have an account. Sized, like every count of an address, for one that a
+ * few hundred phones share behind a carrier's NAT.
  */
 export const SMS_CODE_CHECKS_PER_ADDRESS: RateLimit = {
   name: 'sms-code-check:address',
-  max: 20,
+  max: 200,
   windowMs: HOUR_MS,
 }
 
