@@ -11,7 +11,7 @@ import {
   getprice,
   stagePicture,
 } from '../../utils/programme'
-import { pickMembers, queryObject } from './record'
+import { pickMembers, queryObject } from '../../utils/record'
 
 type RewardStage = AssessRecord['rewardMechanismList'][number]
 

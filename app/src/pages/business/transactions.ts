@@ -3,7 +3,7 @@
  * the month of the transaction list and its total, and the entries handed between the screens.
  */
 import type { DeviceTransaction, MerchantProduct } from '@vantelo/contract'
-import { pickMembers, queryObject } from './record'
+import { pickMembers, queryObject } from '../../utils/record'
 
 export type DeviceInfo = Partial<MerchantProduct>
 

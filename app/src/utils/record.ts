@@ -3,8 +3,8 @@
  * decodes it once). The text can come from anywhere an address can, so a member is taken only when
  * it has the kind its blank record gives it; anything else reads as absent.
  */
-import { decodedQueryValue } from '../../utils/query'
-import { numberOrText, textOrNumber } from '../../utils/textOrNumber'
+import { decodedQueryValue } from './query'
+import { numberOrText, textOrNumber } from './textOrNumber'
 
 type Json = Record<string, unknown>
 
