@@ -183,6 +183,17 @@ describe('the app’s imports point one way', () => {
     expect(strays.map(({ from, specifier }) => `${from} → ${specifier}`)).toEqual([])
   })
 
+  it('ships no fake: the platform’s and the chat kit’s stand-ins for tests live in test/', () => {
+    const fakes = sourceFiles(SRC).flatMap((file) =>
+      [
+        ...scriptOf(file).matchAll(
+          /\bexport\s+(?:async\s+)?(?:function|const|let|class)\s+(\w*fake\w*)/gi,
+        ),
+      ].map((found) => `${below(file)}: ${found[1]}`),
+    )
+    expect(fakes).toEqual([])
+  })
+
   it('takes only types from the contract’s schemas, so the schema library stays out of the bundle', () => {
     const values = edges.filter(
       ({ specifier, typeOnly }) =>
