@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { setupWorld } from '../test/fakes'
 import { getApp } from './appObject'
 import { clientIdForSignIn, SIGN_IN_CLIENT_ID_WAIT_MS } from './notices'
-import { createFakePushClient, setPushClient } from './platform/push'
+import { setPushClient } from './platform/push'
+import { createFakePushClient } from '../test/fakePushClient'
 
 /** An installation whose registration answers when the test says so. */
 function registering() {

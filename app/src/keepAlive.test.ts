@@ -5,7 +5,8 @@ import { getApp } from './appObject'
 import { announcer, speak } from './components/baiduyy/baiduyy'
 import { silentTrackUrl } from './config'
 import { KEEP_ALIVE_RETRY_MAX_MS, setupAudio, startPolling } from './notices'
-import { createFakeAudioPlayer, setAudioPlayerFactory } from './platform/audio'
+import { setAudioPlayerFactory } from './platform/audio'
+import { createFakeAudioPlayer } from '../test/fakeAudioPlayer'
 
 let player: ReturnType<typeof createFakeAudioPlayer>
 

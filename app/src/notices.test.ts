@@ -25,9 +25,11 @@ import {
   stopPolling,
   WELCOME,
 } from './notices'
-import { createFakeAudioPlayer, setAudioPlayerFactory } from './platform/audio'
+import { setAudioPlayerFactory } from './platform/audio'
 import { $emit, $on } from './platform/events'
-import { createFakePushClient, setPushClient } from './platform/push'
+import { setPushClient } from './platform/push'
+import { createFakeAudioPlayer } from '../test/fakeAudioPlayer'
+import { createFakePushClient } from '../test/fakePushClient'
 import type { StoreKey, StoreValue } from './platform/store'
 
 let world: World

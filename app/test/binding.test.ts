@@ -6,7 +6,7 @@ import { AUTONYM_URL, CLIENT_NO } from '../src/config'
 import intro from '../src/pages/business/GuanLianSheBei-1.vue'
 import binding from '../src/pages/business/GuanLianSheBei.vue'
 import identityCheck from '../src/pages/business/mywebview.vue'
-import { bindDeviceUrl } from '../src/pages/business/autonym'
+import { bindDeviceUrl } from '../src/utils/autonym'
 import { parseUrl } from '../src/platform/navigation'
 import { setScanner } from '../src/platform/scanner'
 import {

@@ -107,6 +107,20 @@ describe('the device information screen', () => {
     expect(world.http.requests).toEqual([])
   })
 
+  it('shows and dials the numbers a back end sends as numbers', async () => {
+    world = setupWorld()
+    const calls: string[] = []
+    setDialler((number) => void calls.push(number))
+    const product = { ...merchantProduct(), merchantNo: 100000001, mobilePhone: 13912345678 }
+    const { wrapper } = await mountScreen(SheBeiXinXi, {
+      item: param('item', JSON.stringify(product)),
+    })
+    expect(rows(wrapper)[4]).toEqual(['商户编号', '100000001'])
+    expect(rows(wrapper)[5]).toEqual(['归属业务员', '13912345678'])
+    await wrapper.get('[data-test=call]').trigger('click')
+    expect(calls).toEqual(['13912345678'])
+  })
+
   it('shows empty values without a record', async () => {
     world = setupWorld()
     const { wrapper } = await mountScreen(SheBeiXinXi, { item: 'null' })
@@ -234,6 +248,34 @@ describe('the swipe-reward screen', () => {
     expect(body?.querySelector('b')?.textContent).toBe('达标')
     expect(body?.textContent).toBe('每月达标')
     expect(document.body.querySelector('.rules-title')?.textContent).toBe('规则说明')
+  })
+
+  it.each<[string, (value: number) => number | string]>([
+    ['numbers', (value) => value],
+    ['text', (value) => String(value)],
+  ])('shows a record whose amounts and length come as %s', async (_form, as) => {
+    world = setupWorld({ replies: { getBatchSaleRuleApp: ok({ content: '规则' }) } })
+    const record = {
+      ...assessRecord(),
+      cashBackMonth: as(9),
+      depositAmount: as(88),
+      cumulativeAmount: as(12.5),
+      differAmount: as(1500.5),
+      rewardMechanismList: [
+        { ...stage(), cumulativeAmount: as(300), targetAmount: as(10000), assessStatus: 0 },
+      ],
+    }
+    const { wrapper } = await mountScreen(ShuaGouFanJiangLi, {
+      taskobj: param('taskobj', JSON.stringify({ ...record, pic: '/static/business/home/x.png' })),
+    })
+    expect(wrapper.get('[data-test=deposit]').text()).toBe('刷够返奖励金88元')
+    expect(stageText(wrapper)).toBe('第十阶段￥12.50 倒计时：3天 5时 距离目标交易额还差1500.50元')
+    expect(wrapper.get('[data-test=stage-card]').text()).toBe(
+      '激活阶段累计刷卡金额300.00元目标刷卡金额10000.00元阶段考核时间2026-10-01至2026-10-31',
+    )
+    await wrapper.get('[data-test=rules]').trigger('click')
+    await flushPromises()
+    expect(world.http.sent('getBatchSaleRuleApp')).toEqual([{ ruleType: '5', token: '' }])
   })
 
   it('fetches the rules again on every tap, and keeps the dialog shut on a refusal', async () => {
@@ -418,5 +460,13 @@ describe('the transaction list', () => {
       '交易金额200.00元',
       '交易时间2022-01-05 10:00:00',
     ])
+  })
+
+  it('shows the amounts of an entry a back end sent as numbers', async () => {
+    world = setupWorld()
+    const item = param('item', JSON.stringify({ ...entry(), tranAmount: 200, getAmount: 198.8 }))
+    const { wrapper } = await mountScreen(ShouKuanJiaoYi, { item })
+    expect(wrapper.get('[data-test=got]').text()).toBe('+198.8元')
+    expect(wrapper.findAll('[data-test=row]')[0]?.text()).toBe('交易金额200元')
   })
 })

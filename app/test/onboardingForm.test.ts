@@ -264,6 +264,35 @@ describe('loading the form', () => {
     expect(world.http.sent('requestKvoTemplate')).toHaveLength(1)
   })
 
+  it('restores a draft with a member of its own and a null photo, and saves the member back', async () => {
+    await openForm({}, { newshopmsg: { ...complete, id: 57, doorHeadPhoto: null } })
+    expect(field('shopName').element.value).toBe('晨光便利店')
+    expect(location()).toBe('浙江省杭州市西湖区')
+    expect(documents()).toContain('门头照未上传')
+    await tapText('门头照')
+    expect(top()?.path).toBe('pages/person/doorHead')
+    expect(top()?.query).toEqual({ doorHeadPhoto: '' })
+    expect(draft()).toMatchObject({ id: 57, doorHeadPhoto: '' })
+    await world.navigator.navigateBack()
+    $emit('doorHeadPhoto', { doorHeadPhoto: '/up/door.jpg' })
+    await save()
+    expect(savedBody()).toMatchObject({ id: '57', doorHeadPhoto: '/up/door.jpg' })
+  })
+
+  it('reads the stored record’s null members as empty', async () => {
+    await openForm({
+      requestShopInfo: json({
+        success: true,
+        code: '200',
+        message: '',
+        data: { ...complete, bankCardPhoto: null, id: 57 },
+      }),
+    })
+    expect(documents()).toContain('Calvera银行卡未上传')
+    await save()
+    expect(world.ui.toasts().at(-1)).toBe('请上传Calvera银行卡图片')
+  })
+
   it('reads a kind the server sends as a number like its text', async () => {
     await openForm({
       requestShopInfo: json({ success: true, code: '200', message: '', data: { shopType: 2 } }),

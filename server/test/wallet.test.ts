@@ -591,13 +591,19 @@ describe('binding a card', () => {
       fields: { reservedPhone: '' },
       message: '请输入该银行卡在银行预留的手机号',
     },
-    ...['1380000000', '138000000001', '23800000000', '1380000000a', '+8613800000'].map(
-      (reservedPhone) => ({
-        label: `the reserved number ${reservedPhone}`,
-        fields: { reservedPhone },
-        message: '手机号格式有误，请重新输入',
-      }),
-    ),
+    ...[
+      '1380000000',
+      '138000000001',
+      '23800000000',
+      '1380000000a',
+      '+8613800000',
+      '12000000000',
+      '10000000000',
+    ].map((reservedPhone) => ({
+      label: `the reserved number ${reservedPhone}`,
+      fields: { reservedPhone },
+      message: '手机号格式有误，请重新输入',
+    })),
     { label: 'another bank', fields: { bankName: '招商银行' }, message: CardText.otherBank },
     { label: 'no bank', fields: { bankName: '' }, message: CardText.otherBank },
     {

@@ -2,7 +2,7 @@ import { CHAT_PATHS } from '@vantelo/contract/chat'
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { setupWorld, type World } from '../../test/fakes'
-import { bodyOf, chatRefusal, fakeChatService } from '../components/bytedesk_kefu/fakeChatService'
+import { bodyOf, chatRefusal, fakeChatService } from '../../test/fakeChatService'
 import { GENERIC_FAILURE, RequestFailed } from '../libs/http/interface'
 import { createWebChatKit } from './chatKit'
 

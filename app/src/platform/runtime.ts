@@ -4,6 +4,7 @@
  * module; the web build answers from the browser.
  */
 import { NETWORK_OVERRIDE, PLATFORM_OVERRIDE, VERSION_CODE } from '../config'
+import { log, redactUrl } from './log'
 
 export type Platform = 'android' | 'ios' | 'web'
 export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none'
@@ -115,7 +116,9 @@ function webDownload(
       )
       report({ state: 4, downloadedSize, totalSize, status: 200 })
       done({ filename: `${URL.createObjectURL(blob)}#${encodeURIComponent(name)}`, status: 200 })
-    } catch {
+    } catch (error) {
+      // No reply, a dropped connection or the idle limit: the caller hears status 0, the log why.
+      log({ download: redactUrl(url), failed: String(error) })
       done({ filename: '', status: 0 })
     } finally {
       clearTimeout(idle)

@@ -1,7 +1,7 @@
 import type { DayIncomeRow, DayTransactionRow, MonthEarnings } from '@vantelo/contract'
 import type { Kysely } from 'kysely'
 import { reusableQuery } from '../db/database'
-import { TAKINGS_DAY_MS, TAKINGS_HOUR_MS, TAKINGS_SLOT_MS, type Database } from '../db/schema'
+import type { Database } from '../db/schema'
 import { Code, Refusal } from '../envelope'
 import { centsToText, toCents } from '../lib/money'
 import {
@@ -16,59 +16,18 @@ import {
 import type { OperationHandlers } from '../operations'
 import { merchantOf, ownMerchantZone } from '../shared/merchants'
 import { requireOwner } from '../shared/rights'
-import {
-  takingsWithin as takingsOf,
-  type Span,
-  type Takings,
-  type TakingsSource,
-} from '../shared/takings'
-
-/** Reads a merchant's running takings of one span length, numbered from `first` up to `end`. */
-function spanReader(table: 'takings_slot' | 'takings_hour' | 'takings_day') {
-  const key = ({ takings_slot: 'slot', takings_hour: 'hour', takings_day: 'day' } as const)[table]
-  return reusableQuery((db, merchantId: number, first: number, end: number) =>
-    db
-      .selectFrom(table)
-      .select([`${key} as span`, 'cents', 'count'])
-      .where('merchant_id', '=', merchantId)
-      .where(key, '>=', first)
-      .where(key, '<', end),
-  )
-}
-
-/**
- * A merchant's successful takings: whole days of UTC, then hours, then quarter hours. Every zone's
- * day begins on a quarter hour today; a slot that a bound cuts through (an offset of long ago) is
- * read payment by payment.
- */
-const merchantTakings: TakingsSource<number> = {
-  levels: [
-    { ms: TAKINGS_DAY_MS, read: spanReader('takings_day') },
-    { ms: TAKINGS_HOUR_MS, read: spanReader('takings_hour') },
-    { ms: TAKINGS_SLOT_MS, read: spanReader('takings_slot') },
-  ],
-  payments: paymentsBetween,
-}
+import { takingsOf, type Span, type Takings } from '../shared/takings'
 
 const takingsEver = reusableQuery((db, merchantId: number) =>
   db.selectFrom('merchant_tally').select('takings_cents').where('merchant_id', '=', merchantId),
 )
-
-/** Successful takings of a merchant between each two neighbouring bounds (ascending instants). */
-function takingsWithin(
-  db: Kysely<Database>,
-  merchantId: number,
-  bounds: readonly number[],
-): Promise<Takings[]> {
-  return takingsOf(db, merchantTakings, merchantId, bounds)
-}
 
 async function takingsBetween(
   db: Kysely<Database>,
   merchantId: number,
   span: Span,
 ): Promise<Takings> {
-  const [takings] = await takingsWithin(db, merchantId, [span.start, span.end])
+  const [takings] = await takingsOf(db, 'merchant', merchantId, [span.start, span.end])
   return takings ?? { cents: 0, count: 0 }
 }
 
@@ -173,7 +132,7 @@ export const earningsHandlers: OperationHandlers = {
     const starts = oldest
       ? [0, 1, 2, 3].map((i) => startOfLocalDate(oldest.year, oldest.month + i, 1, zone))
       : []
-    const sums = await takingsWithin(db, merchant.id, starts)
+    const sums = await takingsOf(db, 'merchant', merchant.id, starts)
     // Members in insertion order, which is the order they are written in.
     const figures: MonthEarnings = {}
     months.forEach(({ year, month }, i) => {
@@ -202,7 +161,7 @@ export const earningsHandlers: OperationHandlers = {
     const dayStarts = Array.from({ length: daysInMonth(year, month) + 1 }, (_, i) =>
       startOfLocalDate(year, month, i + 1, zone),
     )
-    const days = await takingsWithin(db, merchant.id, dayStarts)
+    const days = await takingsOf(db, 'merchant', merchant.id, dayStarts)
     return days.flatMap((day, i): DayIncomeRow[] =>
       day.count > 0
         ? [

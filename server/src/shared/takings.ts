@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import { reusableQuery } from '../db/database'
+import { TAKINGS_DAY_MS, TAKINGS_HOUR_MS, TAKINGS_SLOT_MS, type Database } from '../db/schema'
 
 export interface Span {
   start: number
@@ -12,27 +13,27 @@ export interface Takings {
 }
 
 /** One row of running takings: the span's number (instant divided by the span length) and its sums. */
-export interface SpanTakings {
+interface SpanTakings {
   span: number | string | bigint
   cents: number | string | bigint
   count: number | string | bigint
 }
 
 /** A payment as the finest span's edges read it. */
-export interface PaidAmount {
+interface PaidAmount {
   paid_at: number | string | bigint
   amount_cents: number | string | bigint
 }
 
 /** Running takings of one span length, read for one owner (a merchant, a device). */
-export interface TakingsLevel<Owner> {
+interface TakingsLevel<Owner> {
   ms: number
   /** The owner's rows numbered from `first` up to `end`, in any order. */
   read: (db: Kysely<Database>, owner: Owner, first: number, end: number) => Promise<SpanTakings[]>
 }
 
 /** Where an owner's successful takings are read from. */
-export interface TakingsSource<Owner> {
+interface TakingsSource<Owner> {
   /** Longest span first; each length divides the one before, the last one every zone's offset. */
   levels: readonly TakingsLevel<Owner>[]
   /** The owner's successful payments in [start, end), read one by one. */
@@ -66,7 +67,7 @@ function extend(spans: Span[], start: number, end: number): void {
  * is left, and so on to the finest. A finest span that a bound cuts through (an offset of long
  * ago, an instant such as now) is read payment by payment.
  */
-export async function takingsWithin<Owner>(
+async function takingsWithin<Owner>(
   db: Kysely<Database>,
   source: TakingsSource<Owner>,
   owner: Owner,
@@ -126,4 +127,82 @@ export async function takingsWithin<Owner>(
     }
   }
   return pieces
+}
+
+/** Whose takings are read: a merchant's, over all its devices and codes, or one device's. */
+export type TakingsOwner = 'merchant' | 'device'
+
+/** The running sums of each owner, longest span first, and the column that names the owner. */
+const SUMS = {
+  merchant: {
+    column: 'merchant_id',
+    levels: [
+      { table: 'takings_day', key: 'day', ms: TAKINGS_DAY_MS },
+      { table: 'takings_hour', key: 'hour', ms: TAKINGS_HOUR_MS },
+      { table: 'takings_slot', key: 'slot', ms: TAKINGS_SLOT_MS },
+    ],
+  },
+  device: {
+    column: 'device_id',
+    levels: [
+      { table: 'device_takings_day', key: 'day', ms: TAKINGS_DAY_MS },
+      { table: 'device_takings_hour', key: 'hour', ms: TAKINGS_HOUR_MS },
+      { table: 'device_takings_slot', key: 'slot', ms: TAKINGS_SLOT_MS },
+    ],
+  },
+} as const
+
+type SumLevel = (typeof SUMS)[TakingsOwner]['levels'][number]
+
+/** Reads an owner's running takings of one span length, numbered from `first` up to `end`. */
+function spanReader(column: (typeof SUMS)[TakingsOwner]['column'], { table, key }: SumLevel) {
+  return reusableQuery((db, owner: number, first: number, end: number) =>
+    db
+      .selectFrom(table)
+      .select([`${key} as span`, 'cents', 'count'])
+      .where(column, '=', owner)
+      .where(key, '>=', first)
+      .where(key, '<', end),
+  )
+}
+
+function paymentsReader(column: (typeof SUMS)[TakingsOwner]['column']) {
+  return reusableQuery((db, owner: number, start: number, end: number) =>
+    db
+      .selectFrom('payment')
+      .select(['paid_at', 'amount_cents'])
+      .where(column, '=', owner)
+      .where('status', '=', 'success')
+      .where('paid_at', '>=', start)
+      .where('paid_at', '<', end),
+  )
+}
+
+function sourceOf(owner: TakingsOwner): TakingsSource<number> {
+  const { column, levels } = SUMS[owner]
+  const payments = paymentsReader(column)
+  return {
+    levels: levels.map((level) => ({ ms: level.ms, read: spanReader(column, level) })),
+    payments: (db, id, { start, end }) => payments(db, id, start, end),
+  }
+}
+
+const sources: Record<TakingsOwner, TakingsSource<number>> = {
+  merchant: sourceOf('merchant'),
+  device: sourceOf('device'),
+}
+
+/**
+ * Successful takings of a merchant or a device between each two neighbouring bounds (ascending
+ * instants): whole days of UTC, then hours, then quarter hours. Every zone's day begins on a
+ * quarter hour today; a slot that a bound cuts through (an offset of long ago) is read payment by
+ * payment.
+ */
+export function takingsOf(
+  db: Kysely<Database>,
+  owner: TakingsOwner,
+  id: number,
+  bounds: readonly number[],
+): Promise<Takings[]> {
+  return takingsWithin(db, sources[owner], id, bounds)
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFakeAudioPlayer } from '../../platform/audio'
+import { createFakeAudioPlayer } from '../../../test/fakeAudioPlayer'
 import {
   createAnnouncer,
   MAX_WAIT_MS,

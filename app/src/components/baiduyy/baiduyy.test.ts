@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fieldsOf, json, ok, setupWorld, type World } from '../../../test/fakes'
 import { getApp } from '../../appObject'
 import { speechSynthesisUrl } from '../../config'
-import { createFakeAudioPlayer } from '../../platform/audio'
+import { createFakeAudioPlayer } from '../../../test/fakeAudioPlayer'
 import { RETRY_MS } from './announcer'
 import { announcer, fetchBdytoken, speak, synthesisUrl } from './baiduyy'
 

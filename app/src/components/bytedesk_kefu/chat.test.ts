@@ -5,7 +5,7 @@ import { mountScreen, setupWorld, type World } from '../../../test/fakes'
 import { createWebChatKit, setChatKit } from '../../platform/chatKit'
 import type { PageInstance } from '../../platform/navigation'
 import ChatIm from './chat-im.vue'
-import { bodyOf, fakeChatService } from './fakeChatService'
+import { bodyOf, fakeChatService } from '../../../test/fakeChatService'
 import { ChatRoomText, POLL_MS, messageProblem } from './useChat'
 
 let world: World

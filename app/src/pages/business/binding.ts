@@ -1,23 +1,8 @@
 /**
- * Rules of device binding: the texts of a device row, the channel a bind leads to, and what the
- * identity-check screen does with a message the real-name page posts.
+ * Rules of device binding: the channel a bind leads to, and what the identity-check screen does
+ * with a message the real-name page posts.
  */
-import type { DeviceBinding, DeviceRow, RequestFields } from '@vantelo/contract'
-
-/** Status text of a device row. */
-export function getstatus(status: DeviceRow['status']): string {
-  if (status === 200) return '审核中'
-  if (status === 210) return '被拒'
-  return '开通成功'
-}
-
-/** The third line of a device row: none under review, an empty one for an unknown status. */
-export function deviceDetail(device: DeviceRow): { label: string; value: string } | null {
-  if (device.status === 200) return null
-  if (device.status === 300) return { label: '激活码:', value: device.activeCode }
-  if (device.status === 210) return { label: '被拒原因:', value: device.msg }
-  return { label: '', value: '' }
-}
+import type { DeviceBinding, RequestFields } from '@vantelo/contract'
 
 /** Where a successful bind leads: type 1 to the identity check, any other back one screen. */
 export type Channel = { name: '拉卡拉'; next: 'identityCheck' } | { name: '嘉联'; next: 'back' }

@@ -198,6 +198,51 @@ describe('readTaskobj', () => {
     })
   })
 
+  it.each<[string, unknown, unknown, Partial<AssessCard>, Partial<RewardStage>]>([
+    [
+      'numbers',
+      9,
+      88,
+      { cashBackMonth: 9, depositAmount: '88', cumulativeAmount: '12.5', differAmount: '0' },
+      { cumulativeAmount: '300', targetAmount: '10000' },
+    ],
+    [
+      'text',
+      '9',
+      '88',
+      { cashBackMonth: 9, depositAmount: '88', cumulativeAmount: '12.5', differAmount: '0' },
+      { cumulativeAmount: '300', targetAmount: '10000' },
+    ],
+  ])('reads the amounts and the length sent as %s', (form, month, deposit, read, stageRead) => {
+    const asSent = (value: number) => (form === 'numbers' ? value : String(value))
+    const record = readTaskobj(
+      sent({
+        cashBackMonth: month,
+        depositAmount: deposit,
+        cumulativeAmount: asSent(12.5),
+        differAmount: asSent(0),
+        rewardMechanismList: [{ cumulativeAmount: asSent(300), targetAmount: asSent(10000) }],
+      }),
+    )
+    expect(record).toMatchObject(read)
+    expect(record.rewardMechanismList?.[0]).toMatchObject(stageRead)
+    expect(ruleType(record.cashBackMonth)).toBe('5')
+  })
+
+  it('leaves out amounts and a length that are null or of another kind', () => {
+    expect(
+      readTaskobj(
+        sent({
+          cashBackMonth: 'nine',
+          depositAmount: null,
+          cumulativeAmount: [12],
+          differAmount: { value: 1 },
+          targetAmount: true,
+        }),
+      ),
+    ).toEqual({ rewardMechanismList: [] })
+  })
+
   it('reads a list that is not a list as no stages', () => {
     expect(readTaskobj(sent({ rewardMechanismList: 'x' }))).toEqual({ rewardMechanismList: [] })
   })

@@ -11,7 +11,7 @@ import {
   getprice,
   stagePicture,
 } from '../../utils/programme'
-import { pickMembers, queryObject } from './record'
+import { pickMembers, queryObject } from '../../utils/record'
 
 type RewardStage = AssessRecord['rewardMechanismList'][number]
 
@@ -48,15 +48,25 @@ const BLANK_CARD: Omit<AssessCard, 'rewardMechanismList'> = {
   pic: '',
 }
 
+/** The amounts and the programme's length come as numbers or as text. */
+const STAGE_EITHER = ['cumulativeAmount', 'targetAmount'] as const
+const CARD_EITHER = [
+  'cashBackMonth',
+  'depositAmount',
+  'cumulativeAmount',
+  'differAmount',
+  'targetAmount',
+] as const
+
 /** The assessment record in the `taskobj` parameter; {} when there is none. */
 export function readTaskobj(raw: string | undefined): Partial<AssessCard> {
   const source = queryObject(raw)
   if (!source) return {}
   const list = source.rewardMechanismList
   return {
-    ...pickMembers(source, BLANK_CARD),
+    ...pickMembers(source, BLANK_CARD, CARD_EITHER),
     rewardMechanismList: Array.isArray(list)
-      ? list.map((stage) => ({ ...BLANK_STAGE, ...pickMembers(stage, BLANK_STAGE) }))
+      ? list.map((stage) => ({ ...BLANK_STAGE, ...pickMembers(stage, BLANK_STAGE, STAGE_EITHER) }))
       : [],
   }
 }

@@ -83,6 +83,22 @@ describe('readDeviceInfo', () => {
     expect(readDeviceInfo(param('pages/business/SheBeiXinXi', product))).toEqual(product)
   })
 
+  it.each<[string, Record<string, unknown>, Partial<MerchantProduct>]>([
+    [
+      'numbers',
+      { merchantNo: 100000001, mobilePhone: 13912345678, cashBackMonth: 9 },
+      { merchantNo: '100000001', mobilePhone: '13912345678', cashBackMonth: 9 },
+    ],
+    [
+      'text',
+      { merchantNo: 'MN1', mobilePhone: '013800000001', cashBackMonth: '6' },
+      { merchantNo: 'MN1', mobilePhone: '013800000001', cashBackMonth: 6 },
+    ],
+    ['null and other kinds', { merchantNo: null, mobilePhone: [1], cashBackMonth: 'six' }, {}],
+  ])('reads the numbers sent as %s', (_case, members, read) => {
+    expect(readDeviceInfo(param('pages/business/SheBeiXinXi', members))).toEqual(read)
+  })
+
   it.each<[string, string | undefined]>([
     ['absent', undefined],
     ['JSON null, as a missing product record is sent', param('pages/business/SheBeiXinXi', null)],
@@ -116,10 +132,18 @@ describe('readTransaction', () => {
     expect(readTransaction(param('pages/business/ShouKuanJiaoYi', entry))).toEqual(entry)
   })
 
-  it('keeps only text members', () => {
+  it.each<[string, Record<string, unknown>, Partial<DeviceTransaction>]>([
+    ['numbers', { tranAmount: 100, getAmount: 99.4 }, { tranAmount: '100', getAmount: '99.4' }],
+    ['text', { tranAmount: '100', getAmount: '99.40' }, { tranAmount: '100', getAmount: '99.40' }],
+    ['null and lists', { tranAmount: null, getAmount: [1] }, {}],
+  ])('reads amounts sent as %s', (_case, sentEntry, read) => {
+    expect(readTransaction(param('pages/business/ShouKuanJiaoYi', sentEntry))).toEqual(read)
+  })
+
+  it('keeps only text in the other members', () => {
     expect(
-      readTransaction(param('pages/business/ShouKuanJiaoYi', { tranAmount: 100, getAmount: '1' })),
-    ).toEqual({ getAmount: '1' })
+      readTransaction(param('pages/business/ShouKuanJiaoYi', { transTime: 1, productName: 2 })),
+    ).toEqual({})
   })
 
   it.each([undefined, '', '%E4', encodeURIComponent('"text"')])('%j reads as no entry', (raw) => {

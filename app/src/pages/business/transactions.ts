@@ -3,7 +3,7 @@
  * the month of the transaction list and its total, and the entries handed between the screens.
  */
 import type { DeviceTransaction, MerchantProduct } from '@vantelo/contract'
-import { pickMembers, queryObject } from './record'
+import { pickMembers, queryObject } from '../../utils/record'
 
 export type DeviceInfo = Partial<MerchantProduct>
 
@@ -26,9 +26,12 @@ const BLANK_DEVICE: MerchantProduct = {
   mobilePhone: '',
 }
 
+/** The programme's length and the merchant's and salesperson's numbers come in either form. */
+const DEVICE_EITHER = ['cashBackMonth', 'merchantNo', 'mobilePhone'] as const
+
 /** The product record in the `item` parameter; {} when there is none. */
 export function readDeviceInfo(raw: string | undefined): DeviceInfo {
-  return pickMembers(queryObject(raw), BLANK_DEVICE)
+  return pickMembers(queryObject(raw), BLANK_DEVICE, DEVICE_EITHER)
 }
 
 /** The rows of the device information, in screen order; the salesperson's row carries the call. */
@@ -69,7 +72,10 @@ const BLANK_ENTRY: DeviceTransaction = {
   getAmount: '',
 }
 
+/** Amounts come as numbers or as text; either shows as delivered. */
+const ENTRY_EITHER = ['tranAmount', 'getAmount'] as const
+
 /** The transaction entry in the `item` parameter; {} when there is none. */
 export function readTransaction(raw: string | undefined): Partial<DeviceTransaction> {
-  return pickMembers(queryObject(raw), BLANK_ENTRY)
+  return pickMembers(queryObject(raw), BLANK_ENTRY, ENTRY_EITHER)
 }

@@ -3,7 +3,8 @@
  * checks of the card details and of the cash-out (each list in the order it runs; the first
  * failure's message is shown and the action stops), and how an amount is read as a number.
  */
-import type { AccountInfo, BankCard } from '@vantelo/contract'
+import type { BankCard } from '@vantelo/contract'
+import type { Balance } from '../../utils/balance'
 
 /** The bank every card is bound at; the card details save it as the card's bank. */
 export const BANK_NAME = 'Calvera银行'
@@ -56,8 +57,7 @@ export function leadingDecimal(text: string | number): number | null {
   return match ? Number(match[0]) : null
 }
 
-/** The balance as the cash-out screen holds it: the server's text, or 0 until it has arrived. */
-export type Balance = AccountInfo['balance'] | 0
+export type { Balance }
 
 export const LOWEST_AMOUNT = 0.01
 

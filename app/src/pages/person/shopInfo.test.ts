@@ -1,6 +1,7 @@
 import type { ChangedArea, ShopInfoMember, ShopRecord } from '@vantelo/contract'
 import { describe, expect, it } from 'vitest'
 import type { AppEvents } from '../../platform/events'
+import type { StoreValue } from '../../platform/store'
 import {
   documentQuery,
   documentRows,
@@ -152,7 +153,7 @@ describe('the document rows', () => {
 })
 
 describe('loading the record', () => {
-  it.each<[string, ShopRecord, ShopRecord | null | undefined, ShopRecord]>([
+  it.each<[string, ShopRecord, unknown, Record<string, unknown>]>([
     [
       'the stored record wins where it has a member; the draft keeps the rest',
       { shopName: '草稿店', phone: '13800000004', shopType: '3' },
@@ -192,6 +193,12 @@ describe('loading the record', () => {
       },
     ],
     ['no draft and no payload', {}, undefined, { shopType: '1' }],
+    [
+      'a null member of the stored record is empty; a member of its own stays',
+      { doorHeadPhoto: '/up/door.jpg', shopName: '草稿店' },
+      { doorHeadPhoto: null, id: 57, shopType: 2 },
+      { doorHeadPhoto: '', shopName: '草稿店', id: 57, shopType: '2' },
+    ],
   ])('%s', (_case, draft, stored, expected) => {
     expect(loadedRecord(draft, stored)).toEqual(expected)
   })
@@ -243,13 +250,37 @@ describe('the draft read back', () => {
     expect(draftOf(stored)).toEqual(stored)
   })
 
+  it.each<[string, StoreValue, Record<string, unknown>]>([
+    ['a member of its own', { shopName: '晨光', id: 57 }, { shopName: '晨光', id: 57 }],
+    [
+      'a text member sent as a number',
+      { shopName: '晨光', phone: 138 },
+      { shopName: '晨光', phone: '138' },
+    ],
+    ['null members', { doorHeadPhoto: null, remark: null }, { doorHeadPhoto: '', remark: '' }],
+    ['a text member of another kind', { shopName: '晨光', phone: ['138'] }, { shopName: '晨光' }],
+    ['a flag that is not a boolean', { shopName: '晨光', isChange: 'true' }, { shopName: '晨光' }],
+    [
+      'a region without its codes',
+      { shopName: '晨光', changedArea: { isChange: true, province: '浙江省' } },
+      { shopName: '晨光' },
+    ],
+  ])('%s keeps the rest of the draft', (_case, stored, read) => {
+    expect(draftOf(stored)).toEqual(read)
+  })
+
+  it('reads a null photo as not uploaded and hands its page no address', () => {
+    const record = draftOf({ doorHeadPhoto: null })
+    const door = documentRows.find((row) => row.page === 'pages/person/doorHead')
+    if (!record || !door) throw new Error('no draft or no shop-front row')
+    expect(isUploaded(door, record)).toBe(false)
+    expect(documentQuery(door, record)).toEqual({ doorHeadPhoto: '' })
+  })
+
   it.each([
     ['the empty text', ''],
     ['another text', '{"shopName":"晨光"}'],
     ['a list', ['晨光']],
-    ['a member that is not text', { shopName: '晨光', phone: 138 }],
-    ['a flag that is not a boolean', { isChange: 'true' }],
-    ['a region without its codes', { changedArea: { isChange: true, province: '浙江省' } }],
   ])('%s is no draft', (_case, stored) => {
     expect(draftOf(stored)).toBeNull()
   })

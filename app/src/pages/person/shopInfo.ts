@@ -13,6 +13,7 @@ import type {
 import type { AppEvents } from '../../platform/events'
 import type { PagePath } from '../../platform/navigation'
 import type { StoreValue } from '../../platform/store'
+import { textOrNumber } from '../../utils/textOrNumber'
 
 export interface ShopKind {
   id: string
@@ -185,10 +186,10 @@ export function locationLabel(record: ShopRecord): string {
 /**
  * The record once the stored one has come: its members replace the draft's, the draft keeps what
  * it lacks, and a record without a kind becomes a company merchant. No stored record (null)
- * leaves the draft as it is, kind aside.
+ * leaves the draft as it is, kind aside. The stored record is read as the draft is.
  */
-export function loadedRecord(draft: ShopRecord, stored: ShopRecord | null | undefined): ShopRecord {
-  const merged = { ...draft, ...stored }
+export function loadedRecord(draft: ShopRecord, stored: unknown): ShopRecord {
+  const merged = { ...draft, ...shopRecordOf(stored) }
   return kindOf(merged) === '' ? { ...merged, shopType: '1' } : merged
 }
 
@@ -281,21 +282,84 @@ function isChangedArea(value: unknown): value is ChangedArea {
   )
 }
 
-/** A record this form wrote: every member text, but the flag and the identity card's region. */
-function isShopRecord(value: StoreValue): value is ShopRecord {
-  if (typeof value !== 'object' || Array.isArray(value)) return false
-  return Object.entries(value).every(([name, member]) =>
-    name === 'isChange'
-      ? typeof member === 'boolean'
-      : name === 'changedArea'
-        ? isChangedArea(member)
-        : typeof member === 'string',
-  )
+type TextMember = Exclude<keyof ShopRecord, 'isChange' | 'changedArea'>
+
+/** Every member of the record that holds text, checked against the record's type. */
+const textMemberNames: Record<TextMember, true> = {
+  shopName: true,
+  phone: true,
+  managerName: true,
+  shopType: true,
+  shopProvince: true,
+  shopCity: true,
+  shopArea: true,
+  shopAddress: true,
+  industryType: true,
+  bankPayCode: true,
+  idCardFront: true,
+  idCardBack: true,
+  idCardCode: true,
+  idCardValidityTime: true,
+  adress: true,
+  province: true,
+  city: true,
+  area: true,
+  provinceCode: true,
+  cityCode: true,
+  areaCode: true,
+  doorHeadPhoto: true,
+  premisesPhoto: true,
+  doorGroupPhoto: true,
+  bankCardPhoto: true,
+  bankCardCode: true,
+  incomePhoto: true,
+  certificateCode: true,
+  enterpriseInformPhoto: true,
+  optimalSpecificationPhoto: true,
+  tenementPhoto: true,
+  shopNotices: true,
+  takeOut: true,
+  favorableAgricultureAMCode: true,
+  favorableAgriculture: true,
+  productId: true,
+  updateTime: true,
+  checkTime: true,
+  createTime: true,
+  auditStatus: true,
+  auditRemark: true,
 }
 
-/** The draft as the store gives it back; "" (no draft) or anything this form did not write is none. */
+const isTextMember = (name: string): name is TextMember => Object.hasOwn(textMemberNames, name)
+
+/**
+ * A merchant record as the store or the server gives it back, or null when it is no record.
+ * Null members read as empty text and a text member sent as a number (a kind of 1) as its
+ * digits; a text member of any other kind, a flag that is no flag or a region that is no region
+ * reads as missing. Members the form does not know (the record's `id`) stay as they are, so the
+ * save sends them back.
+ */
+export function shopRecordOf(value: unknown): ShopRecord | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
+  const known: ShopRecord = {}
+  const others: Record<string, unknown> = {}
+  for (const [name, member] of Object.entries(value)) {
+    if (isTextMember(name)) {
+      const text = member === null ? '' : textOrNumber(member)
+      if (text !== undefined) known[name] = text
+    } else if (name === 'isChange') {
+      if (typeof member === 'boolean') known.isChange = member
+    } else if (name === 'changedArea') {
+      if (isChangedArea(member)) known.changedArea = { ...member }
+    } else {
+      others[name] = member === null ? '' : member
+    }
+  }
+  return Object.assign(others, known)
+}
+
+/** The draft as the store gives it back; "" (no draft), another text or a list is none. */
 export function draftOf(stored: StoreValue): ShopRecord | null {
-  return isShopRecord(stored) ? stored : null
+  return shopRecordOf(stored)
 }
 
 /** A plain copy of the record for the store: the form's record and its region record are proxies. */

@@ -4,7 +4,7 @@
  * server keeps.
  */
 import type { EmployeeDetail, StaffRecord } from '@vantelo/contract'
-import { pickMembers, queryObject } from '../business/record'
+import { pickMembers, queryObject } from '../../utils/record'
 import { isPhoneNumber } from '../../utils/util'
 
 export type RightFlag = EmployeeDetail['broadcast']

@@ -1,54 +1,14 @@
 import type { Kysely } from 'kysely'
-import { reusableQuery } from '../../db/database'
-import { TAKINGS_DAY_MS, TAKINGS_HOUR_MS, TAKINGS_SLOT_MS, type Database } from '../../db/schema'
+import type { Database } from '../../db/schema'
 import { centsToText } from '../../lib/money'
 import { DAY_MS, HOUR_MS, formatLocalDateTime } from '../../lib/time'
 import type { OperationHandlers } from '../../operations'
 import { merchantOf } from '../../shared/merchants'
-import { takingsWithin, type TakingsSource } from '../../shared/takings'
+import { takingsOf } from '../../shared/takings'
 import { stageName, stageWindows, standing, type StageWindow } from './programmes'
 
 /** `type` of the assessment record: 1 running, 2 not started yet, 3 the programme has ended. */
 export const AssessType = { running: 1, notStarted: 2, ended: 3 } as const
-
-/** Reads a device's running takings of one span length, numbered from `first` up to `end`. */
-function spanReader(table: 'device_takings_slot' | 'device_takings_hour' | 'device_takings_day') {
-  const key = (
-    {
-      device_takings_slot: 'slot',
-      device_takings_hour: 'hour',
-      device_takings_day: 'day',
-    } as const
-  )[table]
-  return reusableQuery((db, deviceId: number, first: number, end: number) =>
-    db
-      .selectFrom(table)
-      .select([`${key} as span`, 'cents', 'count'])
-      .where('device_id', '=', deviceId)
-      .where(key, '>=', first)
-      .where(key, '<', end),
-  )
-}
-
-const devicePayments = reusableQuery((db, deviceId: number, start: number, end: number) =>
-  db
-    .selectFrom('payment')
-    .select(['paid_at', 'amount_cents'])
-    .where('device_id', '=', deviceId)
-    .where('status', '=', 'success')
-    .where('paid_at', '>=', start)
-    .where('paid_at', '<', end),
-)
-
-/** A device's successful takings: whole days of UTC, then hours, then quarter hours. */
-const deviceTakingsSource: TakingsSource<number> = {
-  levels: [
-    { ms: TAKINGS_DAY_MS, read: spanReader('device_takings_day') },
-    { ms: TAKINGS_HOUR_MS, read: spanReader('device_takings_hour') },
-    { ms: TAKINGS_SLOT_MS, read: spanReader('device_takings_slot') },
-  ],
-  payments: (db, deviceId, { start, end }) => devicePayments(db, deviceId, start, end),
-}
 
 /**
  * Successful takings of the device in each stage begun by `now`, by stage number; a record dated
@@ -65,7 +25,7 @@ async function deviceTakings(
   const last = begun.at(-1)
   if (!last) return new Map()
   const bounds = [...begun.map((stage) => stage.start), Math.min(last.end, now + 1)]
-  const sums = await takingsWithin(db, deviceTakingsSource, deviceId, bounds)
+  const sums = await takingsOf(db, 'device', deviceId, bounds)
   return new Map(begun.map((stage, i) => [stage.stageNum, sums[i]?.cents ?? 0]))
 }
 

@@ -67,8 +67,8 @@ export function cardNumberFault(number: string, prefixes: readonly string[]): st
 /** An identity number as typed: spaces around it dropped, a lower-case "x" read as "X". */
 export const isTypedIdNumber = (raw: string) => isIdNumber(raw.trim().toUpperCase())
 
-/** A mobile number as banks keep it: eleven digits, the first a 1. */
-const RESERVED_PHONE = /^1\d{10}$/
+/** A mobile number as the card screen takes it: 1, then 3 to 9, then nine more digits. */
+const RESERVED_PHONE = /^1[3-9]\d{9}$/
 
 /** The refusal for a number some merchant has bound already, or null when it is free. */
 async function boundRefusal(

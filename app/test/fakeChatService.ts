@@ -11,8 +11,8 @@ import {
   type ChatReply,
   type ChatRequest,
 } from '@vantelo/contract/chat'
-import type { HttpReply, HttpRequest } from '../../platform/http'
-import { json, type Responder } from '../../../test/fakes'
+import type { HttpReply, HttpRequest } from '../src/platform/http'
+import { json, type Responder } from './fakes'
 
 export function chatSuccess<C extends ChatCall>(_call: C, payload: ChatReply<C>): HttpReply {
   return json({ success: true, code: '200', message: '操作成功', data: payload })

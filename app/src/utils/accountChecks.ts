@@ -2,7 +2,7 @@
  * The input checks of the account screens, each in the order it runs; the
  * first failure's message is shown and the action stops.
  */
-import { isPhoneNumber } from '../../utils/util'
+import { isPhoneNumber } from './util'
 
 export const PASSWORD_LENGTH = '密码长度为6到16位，请重新输入'
 export const AGREE_FIRST = '请确认是否同意用户政策及隐私政策'

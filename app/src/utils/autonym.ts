@@ -4,8 +4,8 @@
  * fields back onto the address with `autonymPath`. Every value is encoded inside the page's
  * address, so a serial holding "&" or "=" cannot add or change a field of it.
  */
-import { pageUrl, type PageUrl, type Query } from '../../platform/navigation'
-import { decodedQueryValue } from '../../utils/query'
+import { pageUrl, type PageUrl, type Query } from '../platform/navigation'
+import { decodedQueryValue } from './query'
 
 /** The fields the real-name page is given, after `phone`, in their order. */
 const TRAILING = ['clientNo', 'channelId', 'clientUserId', 'terminalSn'] as const

@@ -3,7 +3,8 @@
  * decodes it once). The text can come from anywhere an address can, so a member is taken only when
  * it has the kind its blank record gives it; anything else reads as absent.
  */
-import { decodedQueryValue } from '../../utils/query'
+import { decodedQueryValue } from './query'
+import { numberOrText, textOrNumber } from './textOrNumber'
 
 type Json = Record<string, unknown>
 
@@ -31,13 +32,33 @@ function sameKind<V>(sample: V, value: unknown): value is V {
   )
 }
 
-/** The members of `source` that `blank` names, each kept only when it has the blank's kind. */
-export function pickMembers<T extends object>(source: unknown, blank: T): Partial<T> {
+/** The members of a record that hold a text or a number. */
+type ScalarKey<T> = {
+  [K in keyof T]-?: NonNullable<T[K]> extends string | number ? K : never
+}[keyof T]
+
+/** A member the back end may send in either form, read in the form of its blank. */
+function eitherForm(sample: unknown, value: unknown): unknown {
+  return typeof sample === 'number' ? numberOrText(value) : textOrNumber(value)
+}
+
+/**
+ * The members of `source` that `blank` names, each kept only when it has the blank's kind. The
+ * `either` members are also taken in the other form (a number for a text, a numeric text for
+ * a number) and read in the blank's.
+ */
+export function pickMembers<T extends object>(
+  source: unknown,
+  blank: T,
+  either: readonly ScalarKey<T>[] = [],
+): Partial<T> {
   const picked: Partial<T> = {}
   if (!isObject(source)) return picked
+  const eitherKeys: ReadonlySet<PropertyKey> = new Set(either)
   for (const key in blank) {
-    const value = source[key]
-    if (sameKind(blank[key], value)) picked[key] = value
+    const sample = blank[key]
+    const value = eitherKeys.has(key) ? eitherForm(sample, source[key]) : source[key]
+    if (sameKind(sample, value)) picked[key] = value
   }
   return picked
 }

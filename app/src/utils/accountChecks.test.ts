@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { smsSign } from '../../composables/useSmsCode'
+import { smsSign } from '../composables/useSmsCode'
 import { changeCheck, numberInUse, registerCheck, resetCheck } from './accountChecks'
 
 describe('the SMS-code signature', () => {
