@@ -1,3 +1,4 @@
+import type { Generated } from 'kysely'
 /**
  * Review states of a merchant's device. The app knows 200, 210 and 300; a device of the first
  * channel waits for the merchant's identity check before it goes to review, and is not listed
@@ -47,6 +48,12 @@ export interface IdentityCheckTable {
   /** The identity number with its middle eight digits hidden. */
   id_number_masked: string
   created_at: number
+  /** The member the page was opened for; null for checks made before checks had an owner. */
+  member_id: number | null
+  /** The device the page was opened for; "" when it was opened without one. */
+  terminal_sn: Generated<string>
+  /** When a result claimed it; a check moves one device to review, once. */
+  used_at: number | null
 }
 
 /** The tables of the programme's device stock and of the identity results. */
