@@ -475,6 +475,12 @@ describe('account removal', () => {
         .set({ payer_name: '赵先生' })
         .where('merchant_id', '=', shopId)
         .execute()
+      const verified = await server.post('/creditcard/autonym/verify', {
+        name: '王建国',
+        idNumber: '11010519491231002X',
+        clientUserId: String(memberId),
+      })
+      expect(verified.success).toBe(true)
       const kept = await countsOf(server, shopId, keptTables)
       expect(kept).toMatchObject({ withdrawal: 1, bank_card: 1 })
       expect(kept.payment).toBeGreaterThan(0)
@@ -497,6 +503,7 @@ describe('account removal', () => {
         .execute()
       expect(installations.map((row) => row.client_id)).toEqual(['cid-shared', 'cid-unrelated'])
       expect(await server.db.selectFrom('speech_token').selectAll().execute()).toEqual([])
+      expect(await server.db.selectFrom('identity_check').selectAll().execute()).toEqual([])
 
       expect(await countsOf(server, shopId, keptTables)).toEqual(kept)
       expect(await countsOf(server, shopId, goneTables)).toEqual(

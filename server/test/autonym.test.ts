@@ -180,7 +180,7 @@ describe('the identity-check page', () => {
     const reply = await verify({ name: '张三', idNumber: SAMPLE_ID, terminalSn: 'VT2025000101' })
     const { userBaseId } = reply.data as { userBaseId: string }
     const row = await server.db
-      .selectFrom('identity_check')
+      .selectFrom('identity_claim')
       .select(['member_id', 'terminal_sn', 'used_at'])
       .where('user_base_id', '=', userBaseId)
       .executeTakeFirstOrThrow()
@@ -369,7 +369,7 @@ describe('the identity-check page in a browser', () => {
       // issued for the member and the device of the address
       const { userBaseId } = (closed?.data as { item: { userBaseId: string } }).item
       const issued = await server.db
-        .selectFrom('identity_check')
+        .selectFrom('identity_claim')
         .select(['member_id', 'terminal_sn'])
         .where('user_base_id', '=', userBaseId)
         .executeTakeFirstOrThrow()

@@ -507,7 +507,7 @@ describe('the device information of the product record', () => {
       check: async (server, id) => {
         const userBaseId = await issuedCheck(server, id, '')
         await server.db
-          .updateTable('identity_check')
+          .updateTable('identity_claim')
           .set({ used_at: NOW })
           .where('user_base_id', '=', userBaseId)
           .execute()

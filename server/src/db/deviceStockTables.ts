@@ -48,11 +48,16 @@ export interface IdentityCheckTable {
   /** The identity number with its middle eight digits hidden. */
   id_number_masked: string
   created_at: number
-  /** The member the page was opened for; null for checks made before checks had an owner. */
-  member_id: number | null
+}
+
+/** Whom a check was issued for, and when a result claimed it; a check moves one device, once. */
+export interface IdentityClaimTable {
+  user_base_id: string
+  /** The member the page was opened for. */
+  member_id: number
   /** The device the page was opened for; "" when it was opened without one. */
   terminal_sn: Generated<string>
-  /** When a result claimed it; a check moves one device to review, once. */
+  issued_at: number
   used_at: number | null
 }
 
@@ -61,4 +66,5 @@ export interface DeviceStockTables {
   device_stock: DeviceStockTable
   device_identity: DeviceIdentityTable
   identity_check: IdentityCheckTable
+  identity_claim: IdentityClaimTable
 }

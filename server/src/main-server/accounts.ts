@@ -126,6 +126,12 @@ async function closeMerchant(trx: Transaction<Database>, merchantId: number, now
     .select('device_identity.user_base_id')
     .where('device.merchant_id', '=', merchantId)
   await trx.deleteFrom('identity_check').where('user_base_id', 'in', checks).execute()
+  const issued = trx
+    .selectFrom('identity_claim')
+    .innerJoin('member', 'member.id', 'identity_claim.member_id')
+    .select('identity_claim.user_base_id')
+    .where('member.merchant_id', '=', merchantId)
+  await trx.deleteFrom('identity_check').where('user_base_id', 'in', issued).execute()
   // Payments keep their amounts; their device becomes unknown (the key sets it null).
   await trx.deleteFrom('device').where('merchant_id', '=', merchantId).execute()
   await trx

@@ -26,18 +26,27 @@ export async function recordIdentityCheck(
     now: number
   },
 ): Promise<void> {
-  await db
-    .insertInto('identity_check')
-    .values({
-      user_base_id: check.userBaseId,
-      name: check.name,
-      id_number_masked: maskIdNumber(check.idNumber),
-      member_id: check.memberId,
-      terminal_sn: check.terminalSn,
-      created_at: check.now,
-      used_at: null,
-    })
-    .execute()
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('identity_check')
+      .values({
+        user_base_id: check.userBaseId,
+        name: check.name,
+        id_number_masked: maskIdNumber(check.idNumber),
+        created_at: check.now,
+      })
+      .execute()
+    await trx
+      .insertInto('identity_claim')
+      .values({
+        user_base_id: check.userBaseId,
+        member_id: check.memberId,
+        terminal_sn: check.terminalSn,
+        issued_at: check.now,
+        used_at: null,
+      })
+      .execute()
+  })
 }
 
 /**
@@ -51,12 +60,12 @@ export async function claimIdentityCheck(
 ): Promise<boolean> {
   if (claim.userBaseId === '') return false
   const claimed = await db
-    .updateTable('identity_check')
+    .updateTable('identity_claim')
     .set({ used_at: claim.now })
     .where('user_base_id', '=', claim.userBaseId)
     .where('member_id', '=', claim.memberId)
     .where('used_at', 'is', null)
-    .where('created_at', '>', claim.now - IDENTITY_CHECK_TTL_MS)
+    .where('issued_at', '>', claim.now - IDENTITY_CHECK_TTL_MS)
     .where((eb) => eb.or([eb('terminal_sn', '=', ''), eb('terminal_sn', '=', claim.sn)]))
     .executeTakeFirst()
   return Number(claimed.numUpdatedRows) === 1

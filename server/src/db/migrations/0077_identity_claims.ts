@@ -1,23 +1,26 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 
 /*
  * An identity check is issued for one member and, when the page was opened for it, one device, and
- * is claimed once by the result that puts the device under review. Checks made before this were
- * issued to nobody in particular: they are taken as used, so none of them can be handed in now.
+ * is claimed once by the result that puts the device under review. A check made before this has
+ * no row here, so it can never be handed in.
  */
 export const identityClaims = {
   async up(db: Kysely<unknown>): Promise<void> {
-    await db.schema.alterTable('identity_check').addColumn('member_id', 'integer').execute()
     await db.schema
-      .alterTable('identity_check')
+      .createTable('identity_claim')
+      .addColumn('user_base_id', 'text', (c) =>
+        c.primaryKey().references('identity_check.user_base_id').onDelete('cascade'),
+      )
+      .addColumn('member_id', 'integer', (c) =>
+        c.notNull().references('member.id').onDelete('cascade'),
+      )
       .addColumn('terminal_sn', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('issued_at', 'bigint', (c) => c.notNull())
+      .addColumn('used_at', 'bigint')
       .execute()
-    await db.schema.alterTable('identity_check').addColumn('used_at', 'bigint').execute()
-    await sql`UPDATE identity_check SET used_at = created_at`.execute(db)
   },
   async down(db: Kysely<unknown>): Promise<void> {
-    for (const column of ['used_at', 'terminal_sn', 'member_id']) {
-      await db.schema.alterTable('identity_check').dropColumn(column).execute()
-    }
+    await db.schema.dropTable('identity_claim').execute()
   },
 }
