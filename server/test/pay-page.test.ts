@@ -148,13 +148,19 @@ describe('paying on the QR-pay page', () => {
       label: 'text for an amount',
       fields: { code: CODE, amount: '十块', channel: 'WX' },
       code: '400',
-      message: '金额格式有误，请输入数字，例如 12.50',
+      message: '金额格式有误（amount），请输入数字，例如 12.50',
+    },
+    {
+      label: 'an amount with leading zeros',
+      fields: { code: CODE, amount: '00000.01', channel: 'WX' },
+      code: '400',
+      message: '金额格式有误（amount），请输入数字，例如 12.50',
     },
     {
       label: 'three decimals',
       fields: { code: CODE, amount: '1.999', channel: 'WX' },
       code: '400',
-      message: '金额最多两位小数',
+      message: '金额最多两位小数（amount）',
     },
     {
       label: 'too much',

@@ -682,20 +682,19 @@ describe('cash-out refusals', () => {
     { label: 'no amount', txnAmt: '', card: () => FRUIT_CARD, reply: bad('请输入提现金额') },
     { label: '0', txnAmt: '0', card: () => FRUIT_CARD, reply: bad('提现金额最低为0.01元') },
     { label: '0.00', txnAmt: '0.00', card: () => FRUIT_CARD, reply: bad('提现金额最低为0.01元') },
-    { label: '0.001', txnAmt: '0.001', card: () => FRUIT_CARD, reply: bad('提现金额最多两位小数') },
+    {
+      label: '0.001',
+      txnAmt: '0.001',
+      card: () => FRUIT_CARD,
+      reply: bad('提现金额最多两位小数（txnAmt）'),
+    },
     { label: '-1', txnAmt: '-1', card: () => FRUIT_CARD, reply: bad('提现金额最低为0.01元') },
-    {
-      label: 'abc',
-      txnAmt: 'abc',
+    ...['abc', '1e3', ' 5', '5 ', '\u00a05', '00000.01', '05', '+5', '5.'].map((txnAmt) => ({
+      label: JSON.stringify(txnAmt),
+      txnAmt,
       card: () => FRUIT_CARD,
-      reply: bad('提现金额格式有误，请输入数字，例如 12.50'),
-    },
-    {
-      label: '1e3',
-      txnAmt: '1e3',
-      card: () => FRUIT_CARD,
-      reply: bad('提现金额格式有误，请输入数字，例如 12.50'),
-    },
+      reply: bad('提现金额格式有误（txnAmt），请输入数字，例如 12.50'),
+    })),
     {
       label: 'a cent above the balance',
       txnAmt: '435.01',
@@ -713,6 +712,26 @@ describe('cash-out refusals', () => {
     { label: 'a card nobody bound', txnAmt: '1', card: () => CARDS[1] ?? '', reply: notYourCard },
   ])('refuses $label and moves nothing', async ({ txnAmt, card, reply }) => {
     expect(await withdraw(server, fruit, txnAmt, card())).toEqual(reply)
+    expect(await balanceOf(server, fruit)).toBe('435.00')
+    expect(await ordersOf(server, fruitShop)).toHaveLength(1)
+  })
+
+  it.each([
+    {
+      label: 'in the body',
+      url: paths.withdraw,
+      body: (token: string) =>
+        `token=${token}&txnAmt=1.00&txnAmt=400.00&bankCardCode=${FRUIT_CARD}`,
+    },
+  ])('refuses an amount given twice $label and moves nothing', async ({ url, body }) => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: body(fruit),
+    })
+    expect(res.json<Envelope>()).toMatchObject({ success: false, code: '400' })
+    expect(res.json<Envelope>().message).toContain('txnAmt')
     expect(await balanceOf(server, fruit)).toBe('435.00')
     expect(await ordersOf(server, fruitShop)).toHaveLength(1)
   })

@@ -24,8 +24,8 @@ const limitText = `超出该银行卡每日提现限额 ${centsToText(DAILY_CARD
 
 const amountFaults: Record<AmountFault, string> = {
   empty: '请输入提现金额',
-  format: '提现金额格式有误，请输入数字，例如 12.50',
-  decimals: '提现金额最多两位小数',
+  format: '提现金额格式有误（txnAmt），请输入数字，例如 12.50',
+  decimals: '提现金额最多两位小数（txnAmt）',
   notPositive: '提现金额最低为0.01元',
   tooLarge: limitText,
 }
