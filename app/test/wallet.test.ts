@@ -547,6 +547,7 @@ describe('the card details step', () => {
 
 describe('cash out', () => {
   const two = [card('6222021234567890'), card('6222029876543210')]
+  const anId = expect.stringMatching(/^[0-9a-f]{32}$/)
 
   async function cashOutWorld(cards: BankCard[] = two, balance: string | HttpReply = '100.00') {
     vi.useFakeTimers()
@@ -585,7 +586,7 @@ describe('cash out', () => {
     await typeAmount(wrapper, '50')
     await tap(wrapper, '确认提现')
     expect(world.http.sent('requestBalanceWithdraw')).toEqual([
-      { txnAmt: '50', bankCardCode: '6222029876543210', token: '' },
+      { txnAmt: '50', bankCardCode: '6222029876543210', requestId: anId, token: '' },
     ])
   })
 
@@ -667,10 +668,28 @@ describe('cash out', () => {
     expect(visited()).toHaveLength(2)
     world.http.replies.requestBalanceWithdraw = ok(null)
     await tap(wrapper, '确认提现')
-    expect(world.http.sent('requestBalanceWithdraw')).toEqual([
-      { txnAmt: '50', bankCardCode: '6222021234567890', token: '' },
-      { txnAmt: '50', bankCardCode: '6222021234567890', token: '' },
-    ])
+    // The retry is the same request: the server answers it once.
+    const [first, retry] = world.http.sent('requestBalanceWithdraw')
+    expect(first).toEqual({
+      txnAmt: '50',
+      bankCardCode: '6222021234567890',
+      requestId: anId,
+      token: '',
+    })
+    expect(retry).toEqual(first)
+  })
+
+  it('sends a request id of its own from each opening of the screen', async () => {
+    const ids: string[] = []
+    for (let opening = 0; opening < 2; opening++) {
+      const { wrapper } = await cashOutWorld()
+      await typeAmount(wrapper, '50')
+      await tap(wrapper, '确认提现')
+      ids.push(world.http.sent('requestBalanceWithdraw')[0]?.requestId ?? '')
+      wrapper.unmount()
+    }
+    expect(ids).toEqual([anId, anId])
+    expect(ids[0]).not.toBe(ids[1])
   })
 })
 

@@ -596,8 +596,16 @@ export const operations = withRoutes({
     }),
     reply: Done,
   },
+  /**
+   * `requestId` names one opening of the cash-out screen: its repeats get the first answer and
+   * move nothing more.
+   */
   requestBalanceWithdraw: {
-    request: Fields({ txnAmt: Field(), bankCardCode: Field(FieldLength.cardNumber) }),
+    request: Fields({
+      txnAmt: Field(),
+      bankCardCode: Field(FieldLength.cardNumber),
+      requestId: OptField(FieldLength.id),
+    }),
     reply: Done,
   },
 

@@ -20,6 +20,7 @@ import { boundedReads } from './0072_bounded_reads'
 import { deviceTakings } from './0073_device_takings'
 import { noticeReceipts } from './0074_notice_receipts'
 import { identityClaims } from './0077_identity_claims'
+import { withdrawalRequests } from './0078_withdrawal_requests'
 
 /** Every migration, in order; names sort in the order they must run. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
@@ -43,6 +44,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0073_device_takings': deviceTakings(kind),
     '0074_notice_receipts': noticeReceipts,
     '0077_identity_claims': identityClaims,
+    '0078_withdrawal_requests': withdrawalRequests,
   }
 }
 
