@@ -190,11 +190,11 @@ export const AccountInfo = Type.Object({ balance: Text })
 export const AccountLogRow = Type.Object({
   status: Type.Number(),
   amount: Text,
-  /** The income's channel; "" for a cash-out. */
+  /** The income's channel; "CUPS", the partner bank, for a cash-out. */
   transType: Text,
   /** The payer the channel named, else the shop. */
   merName: OptText,
-  /** The card a cash-out went to. */
+  /** The card a cash-out went to, by its first and last four digits. */
   bankCardCode: OptText,
   /** "YYYY-MM-DD HH:mm:ss" on the merchant's wall clock. */
   createTime: Text,

@@ -253,11 +253,12 @@ const fruitLog: AccountLogRow[] = [
     merName: '清泉水果店',
     createTime: '2025-03-15 05:15:00',
   },
+  // A cash-out names the partner bank ("CUPS" reads "Calvera银行") and the card by its ends.
   {
     status: 1,
     amount: '300.00',
-    transType: '',
-    bankCardCode: FRUIT_CARD,
+    transType: 'CUPS',
+    bankCardCode: `${FRUIT_CARD.slice(0, 4)}****${FRUIT_CARD.slice(-4)}`,
     createTime: '2025-03-12 10:30:00',
   },
   {
@@ -325,7 +326,7 @@ describe('the account log', () => {
 })
 
 describe('the account log for staff', () => {
-  it('needs the right to see the flow, and shows a cash-out card by its ends', async () => {
+  it('needs the right to see the flow, and shows a cash-out card by its ends, as to the owner', async () => {
     const server = await testServer()
     const owner = await server.login(demoAccounts.merchant)
     expect(await bindCard(server, owner, CARDS[0] ?? '')).toEqual(done)
@@ -342,15 +343,13 @@ describe('the account log for staff', () => {
     const cashOut = {
       status: 1,
       amount: '100.00',
-      transType: '',
+      transType: 'CUPS',
+      bankCardCode: '6216****1116',
       createTime: '2025-03-15 10:30:00',
     }
-    expect((await server.post(paths.log, { token: staff, ...fields })).data).toEqual([
-      { ...cashOut, bankCardCode: '6216****1116' },
-    ])
-    expect((await server.post(paths.log, { token: owner, ...fields })).data).toEqual([
-      { ...cashOut, bankCardCode: CARDS[0] },
-    ])
+    for (const reader of [staff, owner]) {
+      expect((await server.post(paths.log, { token: reader, ...fields })).data).toEqual([cashOut])
+    }
   })
 })
 

@@ -4,9 +4,11 @@ import {
   cardInfoCheck,
   cardRowTail,
   cashOutCheck,
+  handOverCardNumber,
   leadingDecimal,
   newRequestId,
   setUpBankCardCode,
+  takeCardNumber,
   type Balance,
 } from './cards'
 
@@ -91,5 +93,14 @@ describe('the request id of a cash-out screen', () => {
   it('differs from one opening to the next', () => {
     expect(newRequestId()).toMatch(/^[0-9a-f]{32}$/)
     expect(newRequestId()).not.toBe(newRequestId())
+  })
+})
+
+describe('the checked card number, from the card-number step to the details', () => {
+  it('is taken once; a details step opened any other way starts empty', () => {
+    expect(takeCardNumber()).toBe('')
+    handOverCardNumber('6222021234567890')
+    expect(takeCardNumber()).toBe('6222021234567890')
+    expect(takeCardNumber()).toBe('')
   })
 })

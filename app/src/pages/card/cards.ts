@@ -90,3 +90,21 @@ export function newRequestId(
     '',
   )
 }
+
+/**
+ * The number the card-number step had checked, handed to the details step it opens. It travels in
+ * the app's memory, not in the details step's address, which the browser history, a reload and a
+ * shared screenshot of the address bar would all keep.
+ */
+let checkedCardNumber = ''
+
+export function handOverCardNumber(number: string): void {
+  checkedCardNumber = number
+}
+
+/** The handed number, once; "" when the details step was opened any other way. */
+export function takeCardNumber(): string {
+  const number = checkedCardNumber
+  checkedCardNumber = ''
+  return number
+}
