@@ -122,6 +122,12 @@ export const MemberInfo = Type.Object({
   county: Text,
   mercId: Text,
   bankPayCode: Text,
+  /**
+   * The review of the merchant information record: "0" under review, "1" approved, "2" returned
+   * with `auditRemark` as the reason; "" while the merchant has none.
+   */
+  auditStatus: OptText,
+  auditRemark: OptText,
 })
 
 /** A rich-text document (HTML) and its title. */
