@@ -191,4 +191,18 @@ describe('paying on the QR-pay page', () => {
     expect(await pay(fields)).toEqual({ success: false, code, message })
     expect(await paymentRows(server.db)).toEqual(before)
   })
+
+  it('refuses an amount given twice in the form, booking neither', async () => {
+    const before = await paymentRows(server.db)
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/harvelune_pay_web/pay',
+      remoteAddress: server.address,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `code=${CODE}&amount=1.00&amount=999.00&channel=ALI`,
+    })
+    expect(res.json<Envelope>()).toMatchObject({ success: false, code: '400' })
+    expect(res.json<Envelope>().message).toContain('amount')
+    expect(await paymentRows(server.db)).toEqual(before)
+  })
 })
