@@ -146,7 +146,9 @@ describe('a new merchant', () => {
 
     await top().getByRole('button', { name: '保存' }).click()
     await s.page.getByText('操作成功').waitFor()
-    await s.page.getByText('去完善').waitFor()
+    // back in the personal centre, the record is under review
+    await s.page.getByText('审核中').waitFor()
+    expect(await s.page.getByText('去完善').count()).toBe(0)
 
     // the operator approves the record under review
     const said: string[] = []
@@ -168,7 +170,8 @@ describe('a new merchant', () => {
     await s.page.goBack()
     await s.page.locator('.who').click()
     await s.page.getByText('店铺信息', { exact: true }).waitFor()
-    await expect.poll(() => s.page.getByText('去完善').count()).toBe(0)
+    await expect.poll(() => s.page.getByText('审核中').count()).toBe(0)
+    expect(await s.page.getByText('去完善').count()).toBe(0)
     expect(said.join('\n')).toMatch(/M\d{10}/)
   })
 })

@@ -83,3 +83,26 @@ describe('the collection code from the member information', () => {
     expect(world.unknownPages).toEqual('page' in outcome ? [outcome.page] : [])
   })
 })
+
+describe('the review of the merchant information in the personal centre', () => {
+  it.each([
+    { label: 'no record yet', info: { mercId: '' }, mark: '去完善', reason: null },
+    { label: 'under review', info: { mercId: '', auditStatus: '0' }, mark: '审核中', reason: null },
+    {
+      label: 'returned',
+      info: { mercId: '', auditStatus: '2', auditRemark: '门头照不清晰' },
+      mark: '审核未通过',
+      reason: '退回原因：门头照不清晰',
+    },
+    { label: 'approved', info: { mercId: 'M2', auditStatus: '1' }, mark: null, reason: null },
+  ])('$label', async ({ info, mark, reason }) => {
+    signedIn(memberInfo(info))
+    const { wrapper } = await mountScreen(person)
+    const text = (selector: string) => {
+      const found = wrapper.find(selector)
+      return found.exists() ? found.text() : null
+    }
+    expect(text('[data-test=shop-info-mark]')).toBe(mark)
+    expect(text('[data-test=shop-info-reason]')).toBe(reason)
+  })
+})

@@ -8,6 +8,7 @@ import cardInfo from '../src/pages/card/cardInfo.vue'
 import cashOut from '../src/pages/card/cashOut.vue'
 import cardList from '../src/pages/card/index.vue'
 import moneyDetail from '../src/pages/card/moneyDetail.vue'
+import { handOverCardNumber, takeCardNumber } from '../src/pages/card/cards'
 import flowingDetail from '../src/pages/person/flowingDetail.vue'
 import myBalance from '../src/pages/person/myBalance.vue'
 import { pages } from '../src/pages'
@@ -414,7 +415,9 @@ describe('the card-number step', () => {
     // no loading indicator: the check goes around the request layer
     expect(world.ui.events).toEqual([])
     expect(visited()).toEqual(['pages/card/cardInfo'])
-    expect(world.navigator.stack[0]?.query).toEqual({ cardNum: '6222%2002%261' })
+    // The number is handed over in memory, never in the details step's address.
+    expect(world.navigator.stack[0]?.query).toEqual({})
+    expect(takeCardNumber()).toBe('6222 02&1')
   })
 
   it.each<[string, HttpReply, string]>([
@@ -464,8 +467,9 @@ describe('the card-number step', () => {
 describe('the card details step', () => {
   const filled = { name: '张三', idcard: '330106199001011234', phone: '13800000001' }
 
-  async function detailsWorld(query: Record<string, string> = { cardNum: '6222%2002%261' }) {
+  async function detailsWorld(handed: string | null = '6222 02&1') {
     vi.useFakeTimers()
+    if (handed !== null) handOverCardNumber(handed)
     world = setupWorld({
       pages: recordingPages(['pages/card/index', 'pages/card/bindCard', 'pages/card/cardInfo'], []),
       replies: { requestSaveBankCard: ok(null) },
@@ -473,7 +477,7 @@ describe('the card details step', () => {
     await world.navigator.start('/pages/card/index')
     await world.navigator.navigateTo({ url: '/pages/card/bindCard' })
     await world.navigator.navigateTo({ url: '/pages/card/cardInfo' })
-    const { wrapper } = await mountScreen(cardInfo, query)
+    const { wrapper } = await mountScreen(cardInfo)
     return wrapper
   }
   async function fill(wrapper: VueWrapper, input: Partial<typeof filled>) {
@@ -533,7 +537,7 @@ describe('the card details step', () => {
   })
 
   it('stays with its input when the save is refused', async () => {
-    const wrapper = await detailsWorld({})
+    const wrapper = await detailsWorld(null)
     world.http.replies.requestSaveBankCard = refused('500', '该卡已绑定')
     await fill(wrapper, filled)
     await tap(wrapper, '添加')
@@ -547,6 +551,7 @@ describe('the card details step', () => {
 
 describe('cash out', () => {
   const two = [card('6222021234567890'), card('6222029876543210')]
+  const anId = expect.stringMatching(/^[0-9a-f]{32}$/)
 
   async function cashOutWorld(cards: BankCard[] = two, balance: string | HttpReply = '100.00') {
     vi.useFakeTimers()
@@ -585,7 +590,7 @@ describe('cash out', () => {
     await typeAmount(wrapper, '50')
     await tap(wrapper, '确认提现')
     expect(world.http.sent('requestBalanceWithdraw')).toEqual([
-      { txnAmt: '50', bankCardCode: '6222029876543210', token: '' },
+      { txnAmt: '50', bankCardCode: '6222029876543210', requestId: anId, token: '' },
     ])
   })
 
@@ -667,10 +672,28 @@ describe('cash out', () => {
     expect(visited()).toHaveLength(2)
     world.http.replies.requestBalanceWithdraw = ok(null)
     await tap(wrapper, '确认提现')
-    expect(world.http.sent('requestBalanceWithdraw')).toEqual([
-      { txnAmt: '50', bankCardCode: '6222021234567890', token: '' },
-      { txnAmt: '50', bankCardCode: '6222021234567890', token: '' },
-    ])
+    // The retry is the same request: the server answers it once.
+    const [first, retry] = world.http.sent('requestBalanceWithdraw')
+    expect(first).toEqual({
+      txnAmt: '50',
+      bankCardCode: '6222021234567890',
+      requestId: anId,
+      token: '',
+    })
+    expect(retry).toEqual(first)
+  })
+
+  it('sends a request id of its own from each opening of the screen', async () => {
+    const ids: string[] = []
+    for (let opening = 0; opening < 2; opening++) {
+      const { wrapper } = await cashOutWorld()
+      await typeAmount(wrapper, '50')
+      await tap(wrapper, '确认提现')
+      ids.push(world.http.sent('requestBalanceWithdraw')[0]?.requestId ?? '')
+      wrapper.unmount()
+    }
+    expect(ids).toEqual([anId, anId])
+    expect(ids[0]).not.toBe(ids[1])
   })
 })
 

@@ -122,6 +122,12 @@ export const MemberInfo = Type.Object({
   county: Text,
   mercId: Text,
   bankPayCode: Text,
+  /**
+   * The review of the merchant information record: "0" under review, "1" approved, "2" returned
+   * with `auditRemark` as the reason; "" while the merchant has none.
+   */
+  auditStatus: OptText,
+  auditRemark: OptText,
 })
 
 /** A rich-text document (HTML) and its title. */
@@ -190,11 +196,11 @@ export const AccountInfo = Type.Object({ balance: Text })
 export const AccountLogRow = Type.Object({
   status: Type.Number(),
   amount: Text,
-  /** The income's channel; "" for a cash-out. */
+  /** The income's channel; "CUPS", the partner bank, for a cash-out. */
   transType: Text,
   /** The payer the channel named, else the shop. */
   merName: OptText,
-  /** The card a cash-out went to. */
+  /** The card a cash-out went to, by its first and last four digits. */
   bankCardCode: OptText,
   /** "YYYY-MM-DD HH:mm:ss" on the merchant's wall clock. */
   createTime: Text,
@@ -596,8 +602,16 @@ export const operations = withRoutes({
     }),
     reply: Done,
   },
+  /**
+   * `requestId` names one opening of the cash-out screen: its repeats get the first answer and
+   * move nothing more.
+   */
   requestBalanceWithdraw: {
-    request: Fields({ txnAmt: Field(), bankCardCode: Field(FieldLength.cardNumber) }),
+    request: Fields({
+      txnAmt: Field(),
+      bankCardCode: Field(FieldLength.cardNumber),
+      requestId: OptField(FieldLength.id),
+    }),
     reply: Done,
   },
 

@@ -325,13 +325,15 @@ describe('sign-out', () => {
 })
 
 describe('account removal', () => {
-  const bookTables = ['payment', 'ledger', 'notice', 'message', 'device'] as const
+  /** What the books keep of a removed merchant, and what goes with the person. */
+  const keptTables = ['payment', 'ledger', 'withdrawal', 'bank_card'] as const
+  const goneTables = ['notice', 'message', 'device', 'nameplate', 'shop_record', 'upload'] as const
 
-  async function books(server: TestServer, merchantId: number) {
+  async function countsOf(server: TestServer, merchantId: number, tables: readonly string[]) {
     const counts: Record<string, number> = {}
-    for (const table of bookTables) {
+    for (const table of tables) {
       const row = await server.db
-        .selectFrom(table)
+        .selectFrom(table as (typeof keptTables)[number])
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('merchant_id', '=', merchantId)
         .executeTakeFirstOrThrow()
@@ -350,9 +352,34 @@ describe('account removal', () => {
   }
 
   const tokenOf = (reply: { data?: unknown }) => (reply.data as MemberRecord).token
+  /** A partner-bank number whose last digit checks, bound by nobody in the demo world. */
+  const CARD = '6216880000011116'
+  const cardFields = {
+    bankCardCode: CARD,
+    cardHolder: '林清泉',
+    idCardCode: '11010519491231002X',
+    reservedPhone: '13900000009',
+    bankName: 'Calvera银行',
+  }
+  const SERIAL = 'VT2025000201'
+  const bindDevice = (server: TestServer, token: string) =>
+    server.pexoran('/app/batchSaleMerchant/relationEquipment', token, { snNum: SERIAL })
+  const balanceOf = async (server: TestServer, token: string) =>
+    ((await server.post('/member/kvoMerc/getMyAccount', { token })).data as { balance: string })
+      .balance
 
   describe("of the merchant's own account", () => {
     const server = suiteServer()
+
+    it('is refused while money is on it, and removes nothing', async () => {
+      const token = await server.login(demoAccounts.merchant)
+      expect(await balanceOf(server, token)).not.toBe('0.00')
+      expect(await server.post('/kvoMerc/logout', { token })).toEqual(
+        refused('账户余额不为零，请先提现'),
+      )
+      expect((await memberInfo(server, token)).data).toMatchObject({ mercId: 'M0000000001' })
+      expect(await isRegistered(server, demoAccounts.merchant)).toBe(true)
+    })
 
     it('takes its staff, their sessions and push registrations, and keeps the books', async () => {
       const shopId = await merchantIdOf(server, demoAccounts.merchant)
@@ -383,9 +410,82 @@ describe('account removal', () => {
         .insertInto('speech_token')
         .values({ token_hash: 'speech', member_id: memberId, created_at: NOW, expires_at: NOW + 1 })
         .execute()
-      const before = await books(server, shopId)
-      expect(before.payment).toBeGreaterThan(0)
-      expect(before.message).toBeGreaterThan(0)
+      // Everything the merchant holds: a card it cashed its balance out to, a device of the
+      // programme, a nameplate, its information record and a picture.
+      expect(await server.post('/member/kvobankcard/save', { token, ...cardFields })).toMatchObject(
+        ok,
+      )
+      const balance = await balanceOf(server, token)
+      expect(
+        await server.post('/member/kvotxnorders/withdraw', {
+          token,
+          txnAmt: balance,
+          bankCardCode: CARD,
+        }),
+      ).toMatchObject(ok)
+      expect(await balanceOf(server, token)).toBe('0.00')
+      expect((await bindDevice(server, token)).success).toBe(true)
+      await server.db
+        .insertInto('nameplate')
+        .values({ id: 'NP0001', created_at: NOW, merchant_id: shopId, bound_at: NOW })
+        .execute()
+      await server.db
+        .insertInto('shop_record')
+        .values({
+          merchant_id: shopId,
+          form: JSON.stringify({ legalPerson: '王建国', idCard: '440106198503152340' }),
+          shop_name: '晨光便利店',
+          audit_status: '0',
+          audit_remark: '',
+          created_at: NOW,
+          updated_at: NOW,
+          checked_at: null,
+        })
+        .execute()
+      await server.db
+        .insertInto('upload')
+        .values({
+          id: 'a'.repeat(32),
+          merchant_id: shopId,
+          member_id: memberId,
+          kind: 'idcard_face',
+          content_type: 'image/jpeg',
+          byte_size: 10,
+          width: 1,
+          height: 1,
+          created_at: NOW,
+        })
+        .execute()
+      await server.db
+        .insertInto('notice')
+        .values({
+          uuid: 'n-1',
+          merchant_id: shopId,
+          payment_id: null,
+          title: '收款通知',
+          content: 'n-1,收款十元',
+          created_at: NOW,
+          dispatched_at: null,
+          handed_out_at: null,
+          acknowledged_at: null,
+        })
+        .execute()
+      await server.db
+        .updateTable('payment')
+        .set({ payer_name: '赵先生' })
+        .where('merchant_id', '=', shopId)
+        .execute()
+      const verified = await server.post('/creditcard/autonym/verify', {
+        name: '王建国',
+        idNumber: '11010519491231002X',
+        clientUserId: String(memberId),
+      })
+      expect(verified.success).toBe(true)
+      const kept = await countsOf(server, shopId, keptTables)
+      expect(kept).toMatchObject({ withdrawal: 1, bank_card: 1 })
+      expect(kept.payment).toBeGreaterThan(0)
+      const held = await countsOf(server, shopId, goneTables)
+      for (const table of goneTables) expect(held[table], table).toBeGreaterThan(0)
 
       expect(await server.post('/kvoMerc/logout', { token })).toMatchObject(ok)
 
@@ -403,8 +503,32 @@ describe('account removal', () => {
         .execute()
       expect(installations.map((row) => row.client_id)).toEqual(['cid-shared', 'cid-unrelated'])
       expect(await server.db.selectFrom('speech_token').selectAll().execute()).toEqual([])
+      expect(await server.db.selectFrom('identity_check').selectAll().execute()).toEqual([])
 
-      expect(await books(server, shopId)).toEqual(before)
+      expect(await countsOf(server, shopId, keptTables)).toEqual(kept)
+      expect(await countsOf(server, shopId, goneTables)).toEqual(
+        Object.fromEntries(goneTables.map((table) => [table, 0])),
+      )
+      expect(
+        await server.db.selectFrom('nameplate').selectAll().where('id', '=', 'NP0001').execute(),
+      ).toEqual([{ id: 'NP0001', created_at: NOW, merchant_id: null, bound_at: null }])
+      const card = await server.db
+        .selectFrom('bank_card')
+        .select(['card_number', 'holder_name', 'reserved_phone'])
+        .where('merchant_id', '=', shopId)
+        .executeTakeFirstOrThrow()
+      expect(card).toEqual({
+        card_number: expect.stringMatching(/^6216\*{4}1116#\d+$/),
+        holder_name: '',
+        reserved_phone: '',
+      })
+      const payers = await server.db
+        .selectFrom('payment')
+        .select('payer_name')
+        .distinct()
+        .where('merchant_id', '=', shopId)
+        .execute()
+      expect(payers).toEqual([{ payer_name: '' }])
       const shop = await server.db
         .selectFrom('merchant')
         .selectAll()
@@ -412,27 +536,35 @@ describe('account removal', () => {
         .executeTakeFirstOrThrow()
       expect(shop).toMatchObject({
         merc_id: 'M0000000001',
-        shop_name: '晨光便利店',
+        shop_name: '',
         contact_phone: '',
         head_img: '',
         bank_pay_code: null,
         closed_at: NOW,
+        balance_cents: 0,
       })
     })
 
-    it('frees the number to register again, as a new merchant', async () => {
+    it('frees the number to register again, as a new merchant that binds its card and device', async () => {
       const account = demoAccounts.merchant
       const code = await requestCode(server, account)
       expect(await server.post('/member/register', registration(account, code))).toMatchObject(ok)
       expect(await isRegistered(server, account)).toBe(true)
       const login = await signIn(server, account, 'pass1234')
       expect(login.data).toMatchObject({ kvoMercId: '', isEmployee: '0' })
-      const info = await memberInfo(server, tokenOf(login))
+      const token = tokenOf(login)
+      const info = await memberInfo(server, token)
       expect(info.data).toMatchObject({ mobilePhone: account, mercId: '', bankPayCode: '' })
-      expect(await books(server, await merchantIdOf(server, account))).toMatchObject({
+      expect(await countsOf(server, await merchantIdOf(server, account), keptTables)).toEqual({
         payment: 0,
-        message: 0,
+        ledger: 0,
+        withdrawal: 0,
+        bank_card: 0,
       })
+      expect(await server.post('/member/kvobankcard/save', { token, ...cardFields })).toMatchObject(
+        ok,
+      )
+      expect(await bindDevice(server, token)).toMatchObject({ success: true })
     })
   })
 

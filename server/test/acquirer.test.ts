@@ -339,12 +339,12 @@ describe('the acquirer notification door', () => {
         code: '400',
         message: '单笔金额不能超过 1000000.00 元',
       },
-      {
-        label: 'an amount in exponent form',
-        fields: notification({ amount: '1e3' }),
+      ...['1e3', ' 5', '5 ', '\u00a05', '00000.01', '012.50', '+5', '5.'].map((amount) => ({
+        label: `the amount ${JSON.stringify(amount)}`,
+        fields: notification({ amount }),
         code: '400',
-        message: '金额格式有误，请输入数字，例如 12.50',
-      },
+        message: '金额格式有误（amount），请输入数字，例如 12.50',
+      })),
       {
         label: "another shop's device",
         fields: notification({ bankPayCode: FRUIT_CODE, sn: 'VT2024000301' }),
@@ -355,6 +355,48 @@ describe('the acquirer notification door', () => {
       const before = await paymentRows(server.db)
       expect((await send(server, fields)).reply).toEqual({ success: false, code, message })
       expect(await paymentRows(server.db)).toEqual(before)
+    })
+  })
+
+  describe('a member given twice', () => {
+    const once = (id: string) => `"transactionId":"${id}","bankPayCode":"${CODE}","channel":"ALI"`
+    it.each([
+      { label: 'amount', extra: '"amount":"1.00","amount":"999.00"', name: 'amount' },
+      {
+        label: 'amount, once escaped',
+        extra: '"amount":"1.00","\\u0061mount":"999.00"',
+        name: 'amount',
+      },
+      {
+        label: 'the payee',
+        extra: `"amount":"1.00","bankPayCode":"${FRUIT_CODE}"`,
+        name: 'bankPayCode',
+      },
+    ])('is refused, not booked with the last one: $label', async ({ extra, name }) => {
+      const before = await paymentRows(server.db)
+      const delivered = await deliver(server, { body: `{${once(freshId())},${extra}}` })
+      expect(delivered.reply).toEqual({
+        success: false,
+        code: '400',
+        message: `通知内容的成员重复：${name}`,
+      })
+      expect(await paymentRows(server.db)).toEqual(before)
+    })
+
+    it('is told from the same name in another object or inside a text', async () => {
+      const payer = '{"amount":"1","amount":"2"}'
+      const nested = '"x":[{"amount":1},{"amount":2}],"y":{"amount":3}'
+      const body = `{${once(freshId())},"amount":"1.00","payer":${JSON.stringify(payer)},${nested}}`
+      expect((await deliver(server, { body })).reply).toMatchObject({ success: true })
+    })
+
+    it('is refused in a form body, which the door does not take', async () => {
+      const body = `transactionId=${freshId()}&bankPayCode=${CODE}&amount=1.00&amount=999.00&channel=ALI`
+      const delivered = await deliver(server, {
+        body,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      })
+      expect(delivered.reply).toMatchObject({ success: false, code: '400' })
     })
   })
 

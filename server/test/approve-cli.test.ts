@@ -77,7 +77,11 @@ describe('the approve command', () => {
 
   it('certifies the merchant of a record under review', async () => {
     const token = await submit(demoAccounts.uncertified, '罗湖新生活超市')
-    expect(await memberInfo(token)).toMatchObject({ mercId: '', bankPayCode: '' })
+    expect(await memberInfo(token)).toMatchObject({
+      mercId: '',
+      bankPayCode: '',
+      auditStatus: '0',
+    })
 
     const result = await run([demoAccounts.uncertified])
     expect(result).toMatchObject({ code: 0, err: '' })
@@ -91,6 +95,8 @@ describe('the approve command', () => {
       county: '罗湖区',
       mercId: expect.stringMatching(/^M\d{10}$/),
       bankPayCode: expect.stringMatching(/^BPC\d{10}$/),
+      auditStatus: '1',
+      auditRemark: '',
     })
     expect(result.out).toContain(`商户编号：${info.mercId}`)
     expect(result.out).toContain(`收款码：${info.bankPayCode}`)
@@ -137,7 +143,21 @@ describe('the approve command', () => {
       auditStatus: '2',
       auditRemark: '营业执照不清晰',
     })
-    expect(await memberInfo(token)).toEqual(before)
+    // The personal centre shows why, and the merchant is told.
+    expect(before).toMatchObject({ auditStatus: '0', auditRemark: '' })
+    expect(await memberInfo(token)).toEqual({
+      ...before,
+      auditStatus: '2',
+      auditRemark: '营业执照不清晰',
+    })
+    const messages = await post('/member/kvoMerc/getMessageList', {
+      token,
+      page: '1',
+      pageSize: '10',
+    })
+    expect(messages.data).toEqual([
+      expect.objectContaining({ msgType: 0, msgName: '商户信息审核未通过' }),
+    ])
   })
 
   it.each([

@@ -41,7 +41,9 @@ function wrongCheck(): string {
 
 describe('the identity-check page', () => {
   const server = suiteServer()
-  const verify = (fields: Record<string, string>) => server.post(VERIFY, fields)
+  /** As the page sends it when the app opened it for the first demo member. */
+  const verify = (fields: Record<string, string>) =>
+    server.post(VERIFY, { clientUserId: '1', ...fields })
 
   it('is served outside production, framable by its own origin only', async () => {
     const res = await server.app.inject({ method: 'GET', url: PAGE })
@@ -159,6 +161,32 @@ describe('the identity-check page', () => {
     expect(reply).toMatchObject({ success: false, code: '400' })
   })
 
+  it.each([
+    { label: 'without a member', clientUserId: '' },
+    { label: 'for a member that does not exist', clientUserId: '999999' },
+    { label: 'for a member id that is no number', clientUserId: '1 OR 1=1' },
+  ])('refuses a check $label, and issues nothing', async ({ clientUserId }) => {
+    const before = await server.db.selectFrom('identity_check').selectAll().execute()
+    const reply = await verify({ name: '张三', idNumber: SAMPLE_ID, clientUserId })
+    expect(reply).toEqual({
+      success: false,
+      code: '400',
+      message: '缺少账号信息，请从应用内重新打开本页面',
+    })
+    expect(await server.db.selectFrom('identity_check').selectAll().execute()).toEqual(before)
+  })
+
+  it('issues the check for the member and the device the page was opened for', async () => {
+    const reply = await verify({ name: '张三', idNumber: SAMPLE_ID, terminalSn: 'VT2025000101' })
+    const { userBaseId } = reply.data as { userBaseId: string }
+    const row = await server.db
+      .selectFrom('identity_claim')
+      .select(['member_id', 'terminal_sn', 'used_at'])
+      .where('user_base_id', '=', userBaseId)
+      .executeTakeFirstOrThrow()
+    expect(row).toEqual({ member_id: 1, terminal_sn: 'VT2025000101', used_at: null })
+  })
+
   it('limits the checks of one address', async () => {
     const replies: Envelope[] = []
     for (let i = 0; i <= AUTONYM_CHECKS_PER_ADDRESS.max; i++) {
@@ -180,7 +208,43 @@ describe('the identity-check page in production', () => {
   ])('is served only when asked for: $label', async ({ settings, served }) => {
     const server = await testServer({ settings })
     const page = await server.app.inject({ method: 'GET', url: PAGE })
-    const check = await server.post(VERIFY, { name: '张三', idNumber: SAMPLE_ID })
+    // Production has no demo members: one of its own to check for.
+    const merchant = await server.db
+      .insertInto('merchant')
+      .values({
+        merc_id: null,
+        shop_name: '',
+        head_img: '',
+        contact_phone: '13700000001',
+        province: '',
+        city: '',
+        county: '',
+        bank_pay_code: null,
+        time_zone: 'Asia/Shanghai',
+        created_at: 0,
+        closed_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const member = await server.db
+      .insertInto('member')
+      .values({
+        account: '13700000001',
+        password_hash: '',
+        nick_name: '店主',
+        merchant_id: merchant.id,
+        is_employee: 0,
+        broadcast: 1,
+        bill_to_see: 1,
+        created_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const check = await server.post(VERIFY, {
+      name: '张三',
+      idNumber: SAMPLE_ID,
+      clientUserId: String(member.id),
+    })
     expect(page.statusCode).toBe(served ? 200 : 404)
     expect(check.success).toBe(served)
   })
@@ -275,7 +339,7 @@ describe('the identity-check page in a browser', () => {
 
   it('hands the app the identity result, to its own origin only', async () => {
     const hash =
-      '#/autonym?phone=13800000001&clientNo=VT0000000001&channelId=CH01&clientUserId=7&terminalSn=VT2024000301'
+      '#/autonym?phone=13800000001&clientNo=VT0000000001&channelId=CH01&clientUserId=1&terminalSn=VT2024000301'
     const { page, frame } = await framed(base, hash)
     try {
       await frame.fill('#personName', '张三')
@@ -295,12 +359,21 @@ describe('the identity-check page in a browser', () => {
       expect(closed?.data).toEqual({
         CMD: 'closeBack',
         item: {
-          clientUserId: '7',
+          clientUserId: '1',
           userBaseId: expect.stringMatching(/^[0-9a-f]{32}$/),
           clientNo: 'VT0000000001',
           channelId: 'CH01',
         },
       })
+
+      // issued for the member and the device of the address
+      const { userBaseId } = (closed?.data as { item: { userBaseId: string } }).item
+      const issued = await server.db
+        .selectFrom('identity_claim')
+        .select(['member_id', 'terminal_sn'])
+        .where('user_base_id', '=', userBaseId)
+        .executeTakeFirstOrThrow()
+      expect(issued).toEqual({ member_id: 1, terminal_sn: 'VT2024000301' })
 
       await frame.click('#back')
       await page.waitForFunction(() => window.received.length > 1)

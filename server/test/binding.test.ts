@@ -40,6 +40,18 @@ const identity = (clientUserId: string, extra: Record<string, string> = {}) => (
   ...extra,
 })
 
+/** The identity page's check of a person, made for the member and the device it was opened for. */
+async function issuedCheck(server: TestServer, clientUserId: string, terminalSn: string = first) {
+  const reply = await server.post('/creditcard/autonym/verify', {
+    name: '王五',
+    idNumber: '11010519491231002X',
+    clientUserId,
+    terminalSn,
+  })
+  expect(reply).toMatchObject({ success: true })
+  return (reply.data as { userBaseId: string }).userBaseId
+}
+
 /** Runs the device command on the server's own database. */
 function device(server: TestServer, args: string[]) {
   const { database } = server
@@ -298,13 +310,13 @@ describe('the identity result', () => {
     const token = await server.login(demoAccounts.merchantWithoutDevice)
     await server.pexoran(BIND, token, { snNum: first })
     const id = await memberIdOf(server, demoAccounts.merchantWithoutDevice)
-    const replies = await Promise.all([
-      server.pexoran(IDENTITY, token, identity(id)),
-      server.pexoran(IDENTITY, token, identity(id, { userBaseId: 'UB20250315002' })),
-    ])
+    const checks = [await issuedCheck(server, id), await issuedCheck(server, id)]
+    const replies = await Promise.all(
+      checks.map((userBaseId) => server.pexoran(IDENTITY, token, identity(id, { userBaseId }))),
+    )
     expect(replies.map((reply) => reply.success).sort()).toEqual([false, true])
     const kept = await server.db.selectFrom('device_identity').select('user_base_id').execute()
-    const winner = replies[0]?.success ? 'UB20250315001' : 'UB20250315002'
+    const winner = replies[0]?.success ? checks[0] : checks[1]
     expect(kept).toEqual([{ user_base_id: winner }])
   })
 
@@ -324,8 +336,11 @@ describe('the identity result', () => {
     const token = await server.login(demoAccounts.merchantWithoutDevice)
     await server.pexoran(BIND, token, { snNum: first })
     const id = await memberIdOf(server, demoAccounts.merchantWithoutDevice)
+    const userBaseId = await issuedCheck(server, id)
 
-    expect(await server.pexoran(IDENTITY, token, identity(id))).toMatchObject({ success: true })
+    expect(await server.pexoran(IDENTITY, token, identity(id, { userBaseId }))).toMatchObject({
+      success: true,
+    })
     expect((await server.pexoran(DEVICES, token)).result).toEqual([
       { name: '电签POS V1', status: 200, sn: first, activationTime: '', activeCode: '', msg: '' },
     ])
@@ -338,13 +353,13 @@ describe('the identity result', () => {
       {
         sn: first,
         member_id: Number(id),
-        user_base_id: 'UB20250315001',
+        user_base_id: userBaseId,
         client_no: 'VT0000000001',
         channel_id: 'LKL',
       },
     ])
     // The device is under review now: a second result finds nothing waiting.
-    expect(await server.pexoran(IDENTITY, token, identity(id))).toMatchObject({
+    expect(await server.pexoran(IDENTITY, token, identity(id, { userBaseId }))).toMatchObject({
       success: false,
       code: '400',
     })
@@ -357,7 +372,8 @@ describe('the review, as the home screen then shows it', () => {
     const token = await server.login(demoAccounts.merchantWithoutDevice)
     await server.pexoran(BIND, token, { snNum: first })
     const id = await memberIdOf(server, demoAccounts.merchantWithoutDevice)
-    await server.pexoran(IDENTITY, token, identity(id))
+    const userBaseId = await issuedCheck(server, id)
+    await server.pexoran(IDENTITY, token, identity(id, { userBaseId }))
 
     const run = await device(server, ['review', first, 'approve'])
     expect(run).toMatchObject({ code: 0, err: '' })
@@ -440,12 +456,8 @@ describe('the device information of the product record', () => {
     expect(unchecked).toMatchObject({ managerName: '', cardNo: '', mobilePhone: DEMO_SALES_PHONE })
 
     // the identity page verifies the person and issues the id the app hands on
-    const verified = await server.post('/creditcard/autonym/verify', {
-      name: '王五',
-      idNumber: '11010519491231002x',
-    })
-    const { userBaseId } = verified.data as { userBaseId: string }
     const id = await memberIdOf(server, account)
+    const userBaseId = await issuedCheck(server, id)
     await server.pexoran(IDENTITY, token, identity(id, { userBaseId }))
 
     const product = (await server.pexoran(PRODUCT, token)).result
@@ -471,15 +483,76 @@ describe('the device information of the product record', () => {
     expect(kept).not.toContain('11010519491231002')
   })
 
-  it('answers an id the page never issued with no person', async () => {
+  it.each<{ label: string; check: (server: TestServer, id: string) => Promise<string> }>([
+    { label: 'no id at all', check: async () => '' },
+    { label: 'an id the page never issued', check: async () => 'not-issued' },
+    {
+      label: 'a check made for another member',
+      check: async (server) => issuedCheck(server, await memberIdOf(server, demoAccounts.merchant)),
+    },
+    {
+      label: 'a check made for another device',
+      check: (server, id) => issuedCheck(server, id, second),
+    },
+    {
+      label: 'a check made over an hour ago',
+      check: async (server, id) => {
+        const userBaseId = await issuedCheck(server, id)
+        server.setNow(NOW + 60 * 60_000 + 1)
+        return userBaseId
+      },
+    },
+    {
+      label: 'a check another device was already put under review with',
+      check: async (server, id) => {
+        const userBaseId = await issuedCheck(server, id, '')
+        await server.db
+          .updateTable('identity_claim')
+          .set({ used_at: NOW })
+          .where('user_base_id', '=', userBaseId)
+          .execute()
+        return userBaseId
+      },
+    },
+  ])('refuses $label and leaves the device waiting for its check', async ({ check }) => {
     const server = await testServer()
     const token = await server.login(demoAccounts.merchantWithoutDevice)
     await server.pexoran(BIND, token, { snNum: first })
     const id = await memberIdOf(server, demoAccounts.merchantWithoutDevice)
-    await server.pexoran(IDENTITY, token, identity(id, { userBaseId: 'not-issued' }))
+    const userBaseId = await check(server, id)
+    const reply = await server.pexoran(IDENTITY, token, identity(id, { userBaseId }))
+    expect(reply).toEqual({
+      success: false,
+      code: '400',
+      message: userBaseId === '' ? '请先完成身份核验' : '身份核验结果无效或已使用，请重新核验',
+    })
+    const row = await server.db
+      .selectFrom('device')
+      .select('status')
+      .where('sn', '=', first)
+      .executeTakeFirstOrThrow()
+    expect(row.status).toBe(DeviceStatus.awaitingIdentity)
+    expect(await server.db.selectFrom('device_identity').selectAll().execute()).toEqual([])
     expect((await server.pexoran(PRODUCT, token)).result).toMatchObject({
       managerName: '',
       cardNo: '',
+    })
+  })
+
+  it('takes a check made without a device for the device waiting, once', async () => {
+    const server = await testServer()
+    const token = await server.login(demoAccounts.merchantWithoutDevice)
+    const id = await memberIdOf(server, demoAccounts.merchantWithoutDevice)
+    // the home screen's entry opens the page without a serial
+    const userBaseId = await issuedCheck(server, id, '')
+    await server.pexoran(BIND, token, { snNum: first })
+    expect(await server.pexoran(IDENTITY, token, identity(id, { userBaseId }))).toMatchObject({
+      success: true,
+    })
+    await server.pexoran(BIND, token, { snNum: demoStock.firstChannelSixMonths.sn })
+    expect(await server.pexoran(IDENTITY, token, identity(id, { userBaseId }))).toMatchObject({
+      success: false,
+      message: '身份核验结果无效或已使用，请重新核验',
     })
   })
 })

@@ -84,6 +84,53 @@ describe('the chat command', () => {
     expect(messages.out).toContain('（未留姓名）')
   })
 
+  it("prints a visitor's control characters escaped, one entry per line", async () => {
+    const hostile =
+      '\u001b[2J\u001b]0;pwned\u0007好\r\n#999  2025-03-15 10:00:00  伪造  13900000000'
+    const { db } = openDatabase({ dataDir: folder.dataDir })
+    const other = await db
+      .insertInto('chat_conversation')
+      .values({
+        visitor_uid: 'v1',
+        kind: 'agent',
+        status: 'open',
+        created_at: NOW,
+        closed_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('chat_message')
+      .values({
+        conversation_id: Number(other.id),
+        sender: 'visitor',
+        content: hostile,
+        created_at: NOW,
+      })
+      .execute()
+    await db
+      .insertInto('chat_left_message')
+      .values({
+        visitor_uid: 'v1',
+        name: '\u001b[31m张',
+        mobile: '139',
+        content: hostile,
+        created_at: NOW,
+      })
+      .execute()
+    await db.destroy()
+
+    const shown = '\\x1b[2J\\x1b]0;pwned\\x07好\\r\\n#999  2025-03-15 10:00:00  伪造  13900000000'
+    for (const command of ['list', 'messages']) {
+      const { lines } = await run([command])
+      for (const printed of lines) expect(printed).not.toMatch(/\p{Cc}/u)
+      const entries = lines.filter((printed) => printed.startsWith('#'))
+      expect(entries.filter((printed) => printed.includes(shown))).toHaveLength(1)
+      expect(entries.some((printed) => printed.startsWith('#999'))).toBe(false)
+    }
+    expect((await run(['messages'])).out).toContain('\\x1b[31m张')
+  })
+
   it('answers a conversation as an agent', async () => {
     const reply = await run(['reply', String(conversation), '已为您加急处理'])
     expect(reply).toMatchObject({ code: 0 })

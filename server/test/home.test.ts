@@ -15,6 +15,9 @@ describe('member information', () => {
     county: '南山区',
     mercId: 'M0000000001',
     bankPayCode: expect.stringMatching(/.+/),
+    // No information record submitted: no review to tell of.
+    auditStatus: '',
+    auditRemark: '',
   }
   it.each([
     { label: 'the merchant', account: demoAccounts.merchant, data: shop },
@@ -43,6 +46,8 @@ describe('member information', () => {
         county: '',
         mercId: '',
         bankPayCode: '',
+        auditStatus: '',
+        auditRemark: '',
       },
     },
   ])('$label', async ({ account, data }) => {

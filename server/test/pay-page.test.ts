@@ -148,13 +148,19 @@ describe('paying on the QR-pay page', () => {
       label: 'text for an amount',
       fields: { code: CODE, amount: '十块', channel: 'WX' },
       code: '400',
-      message: '金额格式有误，请输入数字，例如 12.50',
+      message: '金额格式有误（amount），请输入数字，例如 12.50',
+    },
+    {
+      label: 'an amount with leading zeros',
+      fields: { code: CODE, amount: '00000.01', channel: 'WX' },
+      code: '400',
+      message: '金额格式有误（amount），请输入数字，例如 12.50',
     },
     {
       label: 'three decimals',
       fields: { code: CODE, amount: '1.999', channel: 'WX' },
       code: '400',
-      message: '金额最多两位小数',
+      message: '金额最多两位小数（amount）',
     },
     {
       label: 'too much',
@@ -183,6 +189,20 @@ describe('paying on the QR-pay page', () => {
   ])('refuses $label and changes nothing', async ({ fields, code, message }) => {
     const before = await paymentRows(server.db)
     expect(await pay(fields)).toEqual({ success: false, code, message })
+    expect(await paymentRows(server.db)).toEqual(before)
+  })
+
+  it('refuses an amount given twice in the form, booking neither', async () => {
+    const before = await paymentRows(server.db)
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/harvelune_pay_web/pay',
+      remoteAddress: server.address,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `code=${CODE}&amount=1.00&amount=999.00&channel=ALI`,
+    })
+    expect(res.json<Envelope>()).toMatchObject({ success: false, code: '400' })
+    expect(res.json<Envelope>().message).toContain('amount')
     expect(await paymentRows(server.db)).toEqual(before)
   })
 })

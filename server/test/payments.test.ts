@@ -5,7 +5,7 @@ import { parseAmount } from '../src/payments/amount'
 import { recordPayment, type PaymentInput } from '../src/payments/record'
 import { NOW, demoAccounts, merchantIdOf, paymentRows, suiteServer } from './helpers'
 
-const formatError = '金额格式有误，请输入数字，例如 12.50'
+const formatError = '金额格式有误（amount），请输入数字，例如 12.50'
 
 describe('amounts', () => {
   it.each([
@@ -13,8 +13,8 @@ describe('amounts', () => {
     { text: '12.5', cents: 1250 },
     { text: '8', cents: 800 },
     { text: '0.01', cents: 1 },
-    { text: ' 66.60 ', cents: 6660 },
-    { text: '007', cents: 700 },
+    { text: '0.5', cents: 50 },
+    { text: '10.05', cents: 1005 },
     { text: '1000000', cents: 100_000_000 },
     { text: '1000000.00', cents: 100_000_000 },
   ])('"$text" is $cents cents', ({ text, cents }) => {
@@ -23,7 +23,19 @@ describe('amounts', () => {
 
   it.each([
     { text: '', message: '请输入金额' },
-    { text: '   ', message: '请输入金额' },
+    // Decimal text as written, nothing around it and no padding zeros.
+    { text: '   ', message: formatError },
+    { text: ' 5', message: formatError },
+    { text: '5 ', message: formatError },
+    { text: ' 66.60 ', message: formatError },
+    { text: '\u00a05', message: formatError },
+    { text: '5\n', message: formatError },
+    { text: '\t5', message: formatError },
+    { text: '+5', message: formatError },
+    { text: '007', message: formatError },
+    { text: '00000.01', message: formatError },
+    { text: '05.50', message: formatError },
+    { text: '٥', message: formatError },
     { text: '0', message: '金额必须大于 0' },
     { text: '0.00', message: '金额必须大于 0' },
     { text: '-1', message: '金额必须大于 0' },
@@ -36,7 +48,7 @@ describe('amounts', () => {
     { text: '12,50', message: formatError },
     { text: '１２', message: formatError },
     { text: 'Infinity', message: formatError },
-    { text: '1.234', message: '金额最多两位小数' },
+    { text: '1.234', message: '金额最多两位小数（amount）' },
     { text: '1000000.01', message: '单笔金额不能超过 1000000.00 元' },
     { text: '99999999999999999999', message: '单笔金额不能超过 1000000.00 元' },
   ])('"$text" is refused: $message', ({ text, message }) => {
@@ -175,7 +187,7 @@ describe('recording a payment', () => {
     {
       label: 'a bad amount',
       input: () => ({ merchantId: shop, amount: '5.001' }),
-      message: '金额最多两位小数',
+      message: '金额最多两位小数（amount）',
     },
     {
       label: 'a channel name that is too long',

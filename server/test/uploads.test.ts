@@ -404,7 +404,8 @@ describe('pictures of a removed account', () => {
   const server = suiteServer(() => ({ uploadsDir: folder.uploads }))
 
   it('are no longer served', async () => {
-    const token = await server.login(demoAccounts.merchantWithoutDevice)
+    // A merchant with nothing on its balance: one with money left is refused removal.
+    const token = await server.login(demoAccounts.uncertified)
     const reply = await upload(server, PICTURE, [
       { name: 'token', value: token },
       fileOf(SMALL_PNG),

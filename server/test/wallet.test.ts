@@ -86,8 +86,19 @@ async function ordersOf(server: TestServer, merchantId: number) {
 const bindCard = (server: TestServer, token: string, bankCardCode: string) =>
   server.post(paths.save, { token, bankCardCode, ...holder })
 
-const withdraw = (server: TestServer, token: string, txnAmt: string, bankCardCode: string) =>
-  server.post(paths.withdraw, { token, txnAmt, bankCardCode })
+const withdraw = (
+  server: TestServer,
+  token: string,
+  txnAmt: string,
+  bankCardCode: string,
+  requestId?: string,
+) =>
+  server.post(paths.withdraw, {
+    token,
+    txnAmt,
+    bankCardCode,
+    ...(requestId === undefined ? {} : { requestId }),
+  })
 
 /** The direct card-number check as the card-number step sends it; it always answers HTTP 200. */
 async function checkCard(server: TestServer, query: Record<string, string>) {
@@ -242,11 +253,12 @@ const fruitLog: AccountLogRow[] = [
     merName: '清泉水果店',
     createTime: '2025-03-15 05:15:00',
   },
+  // A cash-out names the partner bank ("CUPS" reads "Calvera银行") and the card by its ends.
   {
     status: 1,
     amount: '300.00',
-    transType: '',
-    bankCardCode: FRUIT_CARD,
+    transType: 'CUPS',
+    bankCardCode: `${FRUIT_CARD.slice(0, 4)}****${FRUIT_CARD.slice(-4)}`,
     createTime: '2025-03-12 10:30:00',
   },
   {
@@ -314,7 +326,7 @@ describe('the account log', () => {
 })
 
 describe('the account log for staff', () => {
-  it('needs the right to see the flow, and shows a cash-out card by its ends', async () => {
+  it('needs the right to see the flow, and shows a cash-out card by its ends, as to the owner', async () => {
     const server = await testServer()
     const owner = await server.login(demoAccounts.merchant)
     expect(await bindCard(server, owner, CARDS[0] ?? '')).toEqual(done)
@@ -331,15 +343,13 @@ describe('the account log for staff', () => {
     const cashOut = {
       status: 1,
       amount: '100.00',
-      transType: '',
+      transType: 'CUPS',
+      bankCardCode: '6216****1116',
       createTime: '2025-03-15 10:30:00',
     }
-    expect((await server.post(paths.log, { token: staff, ...fields })).data).toEqual([
-      { ...cashOut, bankCardCode: '6216****1116' },
-    ])
-    expect((await server.post(paths.log, { token: owner, ...fields })).data).toEqual([
-      { ...cashOut, bankCardCode: CARDS[0] },
-    ])
+    for (const reader of [staff, owner]) {
+      expect((await server.post(paths.log, { token: reader, ...fields })).data).toEqual([cashOut])
+    }
   })
 })
 
@@ -688,20 +698,19 @@ describe('cash-out refusals', () => {
     { label: 'no amount', txnAmt: '', card: () => FRUIT_CARD, reply: bad('请输入提现金额') },
     { label: '0', txnAmt: '0', card: () => FRUIT_CARD, reply: bad('提现金额最低为0.01元') },
     { label: '0.00', txnAmt: '0.00', card: () => FRUIT_CARD, reply: bad('提现金额最低为0.01元') },
-    { label: '0.001', txnAmt: '0.001', card: () => FRUIT_CARD, reply: bad('提现金额最多两位小数') },
+    {
+      label: '0.001',
+      txnAmt: '0.001',
+      card: () => FRUIT_CARD,
+      reply: bad('提现金额最多两位小数（txnAmt）'),
+    },
     { label: '-1', txnAmt: '-1', card: () => FRUIT_CARD, reply: bad('提现金额最低为0.01元') },
-    {
-      label: 'abc',
-      txnAmt: 'abc',
+    ...['abc', '1e3', ' 5', '5 ', '\u00a05', '00000.01', '05', '+5', '5.'].map((txnAmt) => ({
+      label: JSON.stringify(txnAmt),
+      txnAmt,
       card: () => FRUIT_CARD,
-      reply: bad('提现金额格式有误，请输入数字，例如 12.50'),
-    },
-    {
-      label: '1e3',
-      txnAmt: '1e3',
-      card: () => FRUIT_CARD,
-      reply: bad('提现金额格式有误，请输入数字，例如 12.50'),
-    },
+      reply: bad('提现金额格式有误（txnAmt），请输入数字，例如 12.50'),
+    })),
     {
       label: 'a cent above the balance',
       txnAmt: '435.01',
@@ -719,6 +728,26 @@ describe('cash-out refusals', () => {
     { label: 'a card nobody bound', txnAmt: '1', card: () => CARDS[1] ?? '', reply: notYourCard },
   ])('refuses $label and moves nothing', async ({ txnAmt, card, reply }) => {
     expect(await withdraw(server, fruit, txnAmt, card())).toEqual(reply)
+    expect(await balanceOf(server, fruit)).toBe('435.00')
+    expect(await ordersOf(server, fruitShop)).toHaveLength(1)
+  })
+
+  it.each([
+    {
+      label: 'in the body',
+      url: paths.withdraw,
+      body: (token: string) =>
+        `token=${token}&txnAmt=1.00&txnAmt=400.00&bankCardCode=${FRUIT_CARD}`,
+    },
+  ])('refuses an amount given twice $label and moves nothing', async ({ url, body }) => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: body(fruit),
+    })
+    expect(res.json<Envelope>()).toMatchObject({ success: false, code: '400' })
+    expect(res.json<Envelope>().message).toContain('txnAmt')
     expect(await balanceOf(server, fruit)).toBe('435.00')
     expect(await ordersOf(server, fruitShop)).toHaveLength(1)
   })
@@ -795,48 +824,121 @@ describe('cash-out', () => {
     expect(centsToText(await ledgerSum(server, merchantId))).toBe('5434.97')
   })
 
-  it('makes one order of a request sent twice within the window, and answers both', async () => {
-    await setUp()
-    const second = CARDS[1] ?? ''
-    expect(await bindCard(server, token, second)).toEqual(done)
-    const orders = async () => (await ordersOf(server, merchantId)).length - 1
+  const repeated = { success: false, code: '400', message: '相同金额的提现刚刚已提交，请稍后再试' }
+  const REQUEST = 'a1b2c3d4e5f60718293a4b5c6d7e8f90'
+  const OTHER_REQUEST = '0f9e8d7c6b5a49382716f5e4d3c2b1a0'
 
-    expect(await withdraw(server, token, '10', FRUIT_CARD)).toEqual(done)
-    expect(await withdraw(server, token, '10.00', FRUIT_CARD)).toEqual(done)
-    expect(await orders()).toBe(1)
-    server.setNow(NOW + REPEAT_WINDOW_MS - 1)
-    expect(await withdraw(server, token, '10', FRUIT_CARD)).toEqual(done)
+  it('answers a request id once and its repeats with the first answer, moving nothing more', async () => {
+    await setUp()
+    const orders = async () => (await ordersOf(server, merchantId)).length - 1
+    expect(await withdraw(server, token, '10', FRUIT_CARD, REQUEST)).toEqual(done)
+    expect(await withdraw(server, token, '10', FRUIT_CARD, REQUEST)).toEqual(done)
+    // Long after the window, and even with other fields, the id is the same request.
+    server.setNow(NOW + 10 * REPEAT_WINDOW_MS)
+    expect(await withdraw(server, token, '20', FRUIT_CARD, REQUEST)).toEqual(done)
     expect(await orders()).toBe(1)
     expect(await balanceOf(server, token)).toBe('425.00')
-
-    // Another amount or another card is another cash-out.
-    expect(await withdraw(server, token, '10.01', FRUIT_CARD)).toEqual(done)
-    expect(await withdraw(server, token, '10', second)).toEqual(done)
-    expect(await orders()).toBe(3)
-
-    server.setNow(NOW + REPEAT_WINDOW_MS)
-    expect(await withdraw(server, token, '10', FRUIT_CARD)).toEqual(done)
-    expect(await orders()).toBe(4)
-    expect(await balanceOf(server, token)).toBe('394.99')
   })
 
-  it('of 100 identical requests for the whole balance at once, makes one order', async () => {
+  it.each<{ label: string; requestId?: string }>([
+    { label: 'without a request id' },
+    { label: 'under another request id', requestId: OTHER_REQUEST },
+  ])(
+    'refuses the same amount to the same card $label within the window, never answering it as done',
+    async ({ requestId }) => {
+      await setUp()
+      const second = CARDS[1] ?? ''
+      expect(await bindCard(server, token, second)).toEqual(done)
+      const orders = async () => (await ordersOf(server, merchantId)).length - 1
+
+      expect(await withdraw(server, token, '10', FRUIT_CARD, REQUEST)).toEqual(done)
+      expect(await withdraw(server, token, '10.00', FRUIT_CARD, requestId)).toEqual(repeated)
+      server.setNow(NOW + REPEAT_WINDOW_MS - 1)
+      expect(await withdraw(server, token, '10', FRUIT_CARD, requestId)).toEqual(repeated)
+      expect(await orders()).toBe(1)
+      expect(await balanceOf(server, token)).toBe('425.00')
+
+      // Another amount or another card is another cash-out.
+      expect(await withdraw(server, token, '10.01', FRUIT_CARD)).toEqual(done)
+      expect(await withdraw(server, token, '10', second)).toEqual(done)
+      expect(await orders()).toBe(3)
+
+      // Once the window is over, the second cash-out of the same amount is made.
+      server.setNow(NOW + REPEAT_WINDOW_MS)
+      expect(await withdraw(server, token, '10', FRUIT_CARD, requestId)).toEqual(done)
+      expect(await orders()).toBe(4)
+      expect(await balanceOf(server, token)).toBe('394.99')
+    },
+  )
+
+  it.each(['short', 'a'.repeat(33), 'a b c d e f g h', '../../../etc'])(
+    'refuses the request id %j and moves nothing',
+    async (requestId) => {
+      await setUp()
+      expect(await withdraw(server, token, '10', FRUIT_CARD, requestId)).toMatchObject({
+        success: false,
+        code: '400',
+      })
+      expect(await balanceOf(server, token)).toBe('435.00')
+    },
+  )
+
+  it('answers a request id repeated after a restart with its first answer', async () => {
     await setUp()
-    const replies = await Promise.all(
-      Array.from({ length: 100 }, () => withdraw(server, token, '435.00', FRUIT_CARD)),
-    )
-    expect(replies.filter((reply) => reply.success)).toHaveLength(100)
+    expect(await withdraw(server, token, '10', FRUIT_CARD, REQUEST)).toEqual(done)
+    // A second server on the first one's database, as after a restart.
+    const { buildServer } = await import('../src/app')
+    const restarted = await buildServer({ database: server.database, now: () => NOW + 1000 })
+    try {
+      const res = await restarted.inject({
+        method: 'POST',
+        url: paths.withdraw,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({
+          token,
+          txnAmt: '10',
+          bankCardCode: FRUIT_CARD,
+          requestId: REQUEST,
+        }).toString(),
+      })
+      expect(res.json()).toEqual(done)
+    } finally {
+      await restarted.close()
+    }
     expect(await ordersOf(server, merchantId)).toHaveLength(2)
-    expect(await balanceOf(server, token)).toBe('0.00')
-    expect(await ledgerSum(server, merchantId)).toBe(0)
+    expect(await balanceOf(server, token)).toBe('425.00')
   })
+
+  it.each([
+    { label: 'one request id', requestId: REQUEST, answered: 100 },
+    { label: 'no request id', requestId: undefined, answered: 1 },
+  ])(
+    'of 100 identical requests for the whole balance at once under $label, makes one order',
+    async ({ requestId, answered }) => {
+      await setUp()
+      const replies = await Promise.all(
+        Array.from({ length: 100 }, () => withdraw(server, token, '435.00', FRUIT_CARD, requestId)),
+      )
+      expect(replies.filter((reply) => reply.success)).toHaveLength(answered)
+      for (const reply of replies.filter((reply) => !reply.success)) {
+        expect(reply).toEqual(repeated)
+      }
+      expect(await ordersOf(server, merchantId)).toHaveLength(2)
+      expect(await balanceOf(server, token)).toBe('0.00')
+      expect(await ledgerSum(server, merchantId)).toBe(0)
+    },
+  )
 
   it('of 100 requests for the whole balance to four cards at once, lets one through', async () => {
     await setUp()
     const cards = [FRUIT_CARD, ...CARDS.slice(1, 4)]
     for (const card of cards.slice(1)) expect(await bindCard(server, token, card)).toEqual(done)
     const sent = Array.from({ length: 100 }, (_, i) => cards[i % cards.length] ?? '')
-    const replies = await Promise.all(sent.map((card) => withdraw(server, token, '435', card)))
+    // Each card's screen sends its requests under an id of its own.
+    const idOf = (card: string) => `request-${card}`.slice(0, 32)
+    const replies = await Promise.all(
+      sent.map((card) => withdraw(server, token, '435', card, idOf(card))),
+    )
 
     const orders = await ordersOf(server, merchantId)
     expect(orders).toHaveLength(2)

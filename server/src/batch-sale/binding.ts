@@ -4,6 +4,7 @@ import { DeviceStatus } from '../db/deviceStockTables'
 import type { Database, Device } from '../db/schema'
 import { Code, Refusal } from '../envelope'
 import type { OperationHandlers } from '../operations'
+import { claimIdentityCheck } from '../shared/identityChecks'
 import { requireOwner } from '../shared/rights'
 
 export interface Channel {
@@ -33,6 +34,8 @@ export const BindingText = {
   boundHere: '您已绑定该设备，请勿重复绑定',
   notYourCheck: '身份核验信息与当前账号不符',
   nothingAwaits: '没有等待身份核验的设备，请先绑定拉卡拉设备',
+  noCheck: '请先完成身份核验',
+  checkNotValid: '身份核验结果无效或已使用，请重新核验',
   badClientNo: '参数格式有误：clientNo（应为不超过32位的字母和数字）',
   badUserBaseId: '参数格式有误：userBaseId（应为不超过64位的字母、数字、-或_）',
   badChannelId: '参数格式有误：channelId（应为不超过64位的字母、数字、-或_）',
@@ -165,7 +168,8 @@ export const bindingHandlers: OperationHandlers = {
     }
     if (!CLIENT_NO.test(fields.clientNo)) throw new Refusal(Code.badInput, BindingText.badClientNo)
     const userBaseId = fields.userBaseId ?? ''
-    if (userBaseId !== '' && !IDENTIFIER.test(userBaseId)) {
+    if (userBaseId === '') throw new Refusal(Code.badInput, BindingText.noCheck)
+    if (!IDENTIFIER.test(userBaseId)) {
       throw new Refusal(Code.badInput, BindingText.badUserBaseId)
     }
     if (!IDENTIFIER.test(fields.channelId)) {
@@ -176,7 +180,7 @@ export const bindingHandlers: OperationHandlers = {
       const awaiting = await trx
         .selectFrom('device')
         .innerJoin('device_stock', 'device_stock.sn', 'device.sn')
-        .select('device.id')
+        .select(['device.id', 'device.sn'])
         .where('device.merchant_id', '=', session.merchantId)
         .where('device.status', '=', DeviceStatus.awaitingIdentity)
         .where('device_stock.channel', '=', IDENTITY_CHANNEL)
@@ -193,6 +197,12 @@ export const bindingHandlers: OperationHandlers = {
           .executeTakeFirst())
       if (!awaiting || !moved || Number(moved.numUpdatedRows) !== 1) {
         throw new Refusal(Code.badInput, BindingText.nothingAwaits)
+      }
+      // Only a check the identity page made for this member (and this device) stands behind the
+      // review, and only once; refusing rolls the device back to waiting.
+      const claim = { userBaseId, memberId: session.memberId, sn: awaiting.sn, now }
+      if (!(await claimIdentityCheck(trx, claim))) {
+        throw new Refusal(Code.badInput, BindingText.checkNotValid)
       }
       await trx.deleteFrom('device_identity').where('device_id', '=', awaiting.id).execute()
       await trx

@@ -13,6 +13,7 @@ import {
   UsageError,
   databaseCommand,
   isEntry,
+  line,
   runAsProcess,
   splitArguments,
   type CliIo,
@@ -61,15 +62,15 @@ export function main(args: readonly string[], io: CliIo): Promise<number> {
     async run(parsed, db, label) {
       const review = await reviewShopRecord(db, { ...parsed, now: io.now() })
       if (review.approved) {
-        io.out(`已审核通过：${review.shopName}（账号 ${parsed.account}）`)
-        io.out(`商户编号：${review.mercId}`)
-        io.out(`收款码：${review.bankPayCode}`)
+        io.out(line`已审核通过：${review.shopName}（账号 ${parsed.account}）`)
+        io.out(line`商户编号：${review.mercId}`)
+        io.out(line`收款码：${review.bankPayCode}`)
         if (!review.newlyCertified) io.out('该商户此前已认证，商户编号和收款码不变')
       } else {
-        io.out(`已退回：${review.shopName}（账号 ${parsed.account}）`)
-        io.out(`原因：${review.reason}`)
+        io.out(line`已退回：${review.shopName}（账号 ${parsed.account}）`)
+        io.out(line`原因：${review.reason}`)
       }
-      io.out(`数据库：${label}`)
+      io.out(line`数据库：${label}`)
       return 0
     },
   })

@@ -13,6 +13,7 @@ import {
   UsageError,
   databaseCommand,
   isEntry,
+  line,
   runAsProcess,
   splitArguments,
   type CliIo,
@@ -62,9 +63,11 @@ export function main(args: readonly string[], io: CliIo): Promise<number> {
         const chats = await openAgentChats(db)
         if (chats.length === 0) io.out('没有等待回复的会话')
         for (const chat of chats) {
-          const last =
-            chat.lastAt === 0 ? '（访客尚未发言）' : `${at(chat.lastAt)}  ${chat.lastMessage}`
-          io.out(`#${chat.conversation}  ${last}`)
+          io.out(
+            chat.lastAt === 0
+              ? line`#${chat.conversation}  （访客尚未发言）`
+              : line`#${chat.conversation}  ${at(chat.lastAt)}  ${chat.lastMessage}`,
+          )
         }
         return 0
       }
@@ -72,15 +75,15 @@ export function main(args: readonly string[], io: CliIo): Promise<number> {
         const rows = await leftMessages(db)
         if (rows.length === 0) io.out('没有留言')
         for (const row of rows) {
+          const name = row.name || '（未留姓名）'
           io.out(
-            `#${row.id}  ${at(Number(row.created_at))}  ${row.name || '（未留姓名）'}  ${row.mobile}`,
+            line`#${row.id}  ${at(Number(row.created_at))}  ${name}  ${row.mobile}  ${row.content}`,
           )
-          io.out(`    ${row.content}`)
         }
         return 0
       }
       const sent = await replyAsAgent(db, parsed.conversation, parsed.text, io.now())
-      io.out(`已回复会话 #${parsed.conversation}（消息 #${sent.id}）`)
+      io.out(line`已回复会话 #${parsed.conversation}（消息 #${sent.id}）`)
       return 0
     },
   })

@@ -94,7 +94,8 @@ export async function databaseCommand<P>(
     await migrateToLatest(db, kind)
     return await command.run(parsed, db, target.label)
   } catch (err) {
-    io.err(`${command.failure}：${err instanceof Error ? err.message : String(err)}`)
+    // A refusal may quote what the database holds.
+    io.err(line`${command.failure}：${err instanceof Error ? err.message : String(err)}`)
     if (command.hint && !(err instanceof Refusal)) io.err(command.hint)
     return 1
   } finally {
@@ -147,4 +148,44 @@ export function splitArguments(
     options.set(name, value)
   }
   return { positional, options }
+}
+
+/**
+ * Characters a terminal acts on instead of showing: C0 and C1 controls, DEL, the line and paragraph
+ * separators and the marks that reorder text around them.
+ */
+const TERMINAL_CONTROLS = /[\p{Cc}\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069\\]/gu
+
+const NAMED_ESCAPES: Record<string, string> = {
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+  '\\': '\\\\',
+}
+
+/**
+ * Stored text as an operator's terminal may show it: every control character written out
+ * (`\x1b`, `\r`, `\n`, `\u202e`), and a backslash doubled, so what a visitor typed can neither
+ * move the cursor, clear the screen or set the title, nor pass for one of the command's own lines.
+ */
+export function printable(text: string): string {
+  return text.replace(TERMINAL_CONTROLS, (char) => {
+    const named = NAMED_ESCAPES[char]
+    if (named) return named
+    const code = char.charCodeAt(0)
+    return code < 0x100
+      ? `\\x${code.toString(16).padStart(2, '0')}`
+      : `\\u${code.toString(16).padStart(4, '0')}`
+  })
+}
+
+/**
+ * One line of a command's output: the template's own text as written, every value in it through
+ * `printable`, so a stored value always stays inside its line.
+ */
+export function line(strings: TemplateStringsArray, ...values: unknown[]): string {
+  return strings.reduce(
+    (text, part, i) => text + part + (i < values.length ? printable(String(values[i])) : ''),
+    '',
+  )
 }

@@ -22,6 +22,7 @@ import {
   UsageError,
   databaseCommand,
   isEntry,
+  line,
   runAsProcess,
   splitArguments,
   type CliIo,
@@ -130,7 +131,9 @@ export function main(args: readonly string[], io: CliIo): Promise<number> {
       if (parsed.command === 'add') {
         await addStock(db, parsed, now)
         const channel = channels.get(parsed.channel)
-        io.out(`已入库：${parsed.sn}（${channel?.name ?? parsed.channel}，${parsed.months}个月）`)
+        io.out(
+          line`已入库：${parsed.sn}（${channel?.name ?? parsed.channel}，${parsed.months}个月）`,
+        )
       } else {
         const device = await db.transaction().execute(async (trx) => {
           const reviewed = await reviewDevice(trx, { ...parsed, now })
@@ -144,13 +147,13 @@ export function main(args: readonly string[], io: CliIo): Promise<number> {
           return reviewed
         })
         if (parsed.review.approve) {
-          io.out(`已开通：${device.sn}，激活码 ${device.active_code}`)
+          io.out(line`已开通：${device.sn}，激活码 ${device.active_code}`)
         } else {
-          io.out(`已驳回：${device.sn}`)
-          io.out(`原因：${device.reject_reason}`)
+          io.out(line`已驳回：${device.sn}`)
+          io.out(line`原因：${device.reject_reason}`)
         }
       }
-      io.out(`数据库：${label}`)
+      io.out(line`数据库：${label}`)
       return 0
     },
   })

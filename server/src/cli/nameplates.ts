@@ -15,6 +15,7 @@ import {
   UsageError,
   databaseCommand,
   isEntry,
+  line,
   runAsProcess,
   splitArguments,
   type CliIo,
@@ -66,7 +67,7 @@ export function main(args: readonly string[], io: CliIo): Promise<number> {
     },
     async run(parsed, db) {
       const plates = await printNameplates(db, io.now(), parsed.count, parsed.base)
-      for (const plate of plates) io.out(`${plate.id}\t${plate.text}`)
+      for (const plate of plates) io.out(line`${plate.id}\t${plate.text}`)
       return 0
     },
   })

@@ -30,6 +30,7 @@ import {
   UsageError,
   databaseCommand,
   isEntry,
+  line,
   runAsProcess,
   splitArguments,
   type CliIo,
@@ -278,7 +279,7 @@ export function main(args: readonly string[], io: CliIo): Promise<number> {
         .where('member.account', '=', parsed.account)
         .executeTakeFirst()
       if (!payer) {
-        io.err(`收款失败：没有账号为 ${parsed.account} 的商户或店员`)
+        io.err(line`收款失败：没有账号为 ${parsed.account} 的商户或店员`)
         return 1
       }
 
@@ -302,14 +303,14 @@ export function main(args: readonly string[], io: CliIo): Promise<number> {
       paid ??= await payIntoDatabase(parsed, payer, db, io.now())
 
       io.out(
-        `已收款 ${centsToText(paid.amountCents)} 元（${channelLabel(paid.channel)}）：${paid.shopName}`,
+        line`已收款 ${centsToText(paid.amountCents)} 元（${channelLabel(paid.channel)}）：${paid.shopName}`,
       )
-      if (payer.isEmployee === 1) io.out(`账号 ${parsed.account} 是该商户的店员，款项记入商户`)
-      if (paid.deviceSn) io.out(`机具：${paid.deviceSn}`)
-      io.out(`播报：${paid.words}`)
-      io.out(`通知：${paid.noticeId}（${pushed}）`)
-      io.out(`途径：${way}`)
-      io.out(`数据库：${label}`)
+      if (payer.isEmployee === 1) io.out(line`账号 ${parsed.account} 是该商户的店员，款项记入商户`)
+      if (paid.deviceSn) io.out(line`机具：${paid.deviceSn}`)
+      io.out(line`播报：${paid.words}`)
+      io.out(line`通知：${paid.noticeId}（${pushed}）`)
+      io.out(line`途径：${way}`)
+      io.out(line`数据库：${label}`)
       return 0
     },
   })

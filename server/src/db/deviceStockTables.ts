@@ -1,3 +1,4 @@
+import type { Generated } from 'kysely'
 /**
  * Review states of a merchant's device. The app knows 200, 210 and 300; a device of the first
  * channel waits for the merchant's identity check before it goes to review, and is not listed
@@ -49,9 +50,21 @@ export interface IdentityCheckTable {
   created_at: number
 }
 
+/** Whom a check was issued for, and when a result claimed it; a check moves one device, once. */
+export interface IdentityClaimTable {
+  user_base_id: string
+  /** The member the page was opened for. */
+  member_id: number
+  /** The device the page was opened for; "" when it was opened without one. */
+  terminal_sn: Generated<string>
+  issued_at: number
+  used_at: number | null
+}
+
 /** The tables of the programme's device stock and of the identity results. */
 export interface DeviceStockTables {
   device_stock: DeviceStockTable
   device_identity: DeviceIdentityTable
   identity_check: IdentityCheckTable
+  identity_claim: IdentityClaimTable
 }

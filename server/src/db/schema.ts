@@ -133,6 +133,13 @@ export interface WithdrawalTable {
   created_at: number
 }
 
+/** The cash-out screen's id of the request that made an order, unique per merchant. */
+export interface WithdrawalRequestTable {
+  withdrawal_id: number
+  merchant_id: number
+  request_id: string
+}
+
 /**
  * One spoken notice per payment, kept until an installation acknowledges it. `uuid` is the id the
  * app sees; `id` only orders notices written in the same millisecond.
@@ -390,6 +397,7 @@ export interface Database
   ledger: LedgerTable
   bank_card: BankCardTable
   withdrawal: WithdrawalTable
+  withdrawal_request: WithdrawalRequestTable
   notice: NoticeTable
   notice_receipt: NoticeReceiptTable
   push_installation: PushInstallationTable

@@ -15,26 +15,28 @@ export function toCents(value: string | number | bigint | null | undefined): num
 /** Why a typed amount could not be read (`readCents`). */
 export type AmountFault = 'empty' | 'format' | 'decimals' | 'notPositive' | 'tooLarge'
 
+/** Yuan as decimal text: no sign, no spaces, no leading zeros beyond one, at most two decimals. */
+const AMOUNT_TEXT = /^(0|[1-9]\d*)(?:\.(\d{1,2}))?$/
+
 /**
- * Reads an amount in yuan as typed ("12.5", "12.50", "8") into integer cents, above 0 and at most
- * `maxCents`. Only plain decimal text is taken, so "1e3", "0x10" or "12,50" never become a
- * different amount than was meant; each caller words the faults for its own field.
+ * Reads an amount in yuan ("12.5", "12.50", "8") into integer cents, above 0 and at most
+ * `maxCents`. Only that one plain form is taken, so " 5", "007", "1e3", "0x10" or "12,50" never
+ * become an amount that was not written; each caller words the faults for its own field.
  */
 export function readCents(
-  raw: string,
+  text: string,
   maxCents: number,
 ): { cents: number } | { fault: AmountFault } {
-  const text = raw.trim()
   if (text === '') return { fault: 'empty' }
-  const match = /^(-?)(\d+)(?:\.(\d+))?$/.exec(text)
-  if (!match) return { fault: 'format' }
-  const [, sign, whole = '', fraction = ''] = match
-  if (fraction.length > 2) return { fault: 'decimals' }
-  const digits = whole.replace(/^0+(?=\d)/, '')
+  const match = AMOUNT_TEXT.exec(text)
+  if (!match) {
+    if (/^(0|[1-9]\d*)\.\d{3,}$/.test(text)) return { fault: 'decimals' }
+    return { fault: /^-(0|[1-9]\d*)(\.\d{1,2})?$/.test(text) ? 'notPositive' : 'format' }
+  }
+  const [, whole = '', fraction = ''] = match
   // Past thirteen integer digits a JavaScript number would no longer hold the cents exactly.
-  const cents =
-    digits.length > 13 ? Infinity : Number(digits) * 100 + Number(fraction.padEnd(2, '0'))
-  if (sign === '-' || cents === 0) return { fault: 'notPositive' }
+  const cents = whole.length > 13 ? Infinity : Number(whole) * 100 + Number(fraction.padEnd(2, '0'))
+  if (cents === 0) return { fault: 'notPositive' }
   if (cents > maxCents) return { fault: 'tooLarge' }
   return { cents }
 }

@@ -1,5 +1,5 @@
 import { MEMBER_EXISTS } from '@vantelo/contract'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import { Code, Refusal } from '../envelope'
 import { hashPassword, verifyPassword } from '../lib/password'
@@ -39,6 +39,7 @@ export const AccountText = {
   missingOldPassword: '请输入原密码',
   wrongOldPassword: '原密码错误',
   passwordsDiffer: '两次输入的新密码不一致',
+  balanceLeft: '账户余额不为零，请先提现',
 } as const
 
 /** Characters as a person counts them, so a nickname in Chinese is measured fairly. */
@@ -74,6 +75,80 @@ async function memberIdOf(db: Kysely<Database>, account: string): Promise<number
     .where('account', '=', account)
     .executeTakeFirst()
   return row?.id ?? null
+}
+
+/**
+ * Closes a merchant whose own account is removed. Money still on it must be cashed out first:
+ * nobody could reach it afterwards. Its cards, devices and nameplates are released, so the same
+ * person registering again can bind them; what names a person goes (the information record and its
+ * pictures, identity checks, messages and notices, payers' names). The merchant row, the ledger,
+ * payments and cash-out orders stay for the books, with the card kept only by its ends.
+ */
+async function closeMerchant(trx: Transaction<Database>, merchantId: number, now: number) {
+  // Claims the row first, so a payment booked at the same moment is either before the check or
+  // after the close, never lost between them.
+  const closed = await trx
+    .updateTable('merchant')
+    .set({
+      closed_at: now,
+      shop_name: '',
+      contact_phone: '',
+      head_img: '',
+      bank_pay_code: null,
+      sales_phone: '',
+    })
+    .where('id', '=', merchantId)
+    .where('balance_cents', '=', 0)
+    .executeTakeFirst()
+  if (Number(closed.numUpdatedRows) !== 1) {
+    throw new Refusal(Code.badInput, AccountText.balanceLeft)
+  }
+  const cards = await trx
+    .selectFrom('bank_card')
+    .select(['id', 'card_number'])
+    .where('merchant_id', '=', merchantId)
+    .execute()
+  for (const card of cards) {
+    // The number must stay unique and must not be the card's: the ends and the row's own id.
+    await trx
+      .updateTable('bank_card')
+      .set({
+        card_number: `${card.card_number.slice(0, 4)}****${card.card_number.slice(-4)}#${card.id}`,
+        holder_name: '',
+        reserved_phone: '',
+      })
+      .where('id', '=', card.id)
+      .execute()
+  }
+  const checks = trx
+    .selectFrom('device_identity')
+    .innerJoin('device', 'device.id', 'device_identity.device_id')
+    .select('device_identity.user_base_id')
+    .where('device.merchant_id', '=', merchantId)
+  await trx.deleteFrom('identity_check').where('user_base_id', 'in', checks).execute()
+  const issued = trx
+    .selectFrom('identity_claim')
+    .innerJoin('member', 'member.id', 'identity_claim.member_id')
+    .select('identity_claim.user_base_id')
+    .where('member.merchant_id', '=', merchantId)
+  await trx.deleteFrom('identity_check').where('user_base_id', 'in', issued).execute()
+  // Payments keep their amounts; their device becomes unknown (the key sets it null).
+  await trx.deleteFrom('device').where('merchant_id', '=', merchantId).execute()
+  await trx
+    .updateTable('nameplate')
+    .set({ merchant_id: null, bound_at: null })
+    .where('merchant_id', '=', merchantId)
+    .execute()
+  await trx
+    .updateTable('payment')
+    .set({ payer_name: '' })
+    .where('merchant_id', '=', merchantId)
+    .execute()
+  await trx.deleteFrom('shop_record').where('merchant_id', '=', merchantId).execute()
+  // A closed merchant's pictures are served to nobody; without their rows they name nobody either.
+  await trx.deleteFrom('upload').where('merchant_id', '=', merchantId).execute()
+  await trx.deleteFrom('notice').where('merchant_id', '=', merchantId).execute()
+  await trx.deleteFrom('message').where('merchant_id', '=', merchantId).execute()
 }
 
 export const accountHandlers: OperationHandlers = {
@@ -235,9 +310,7 @@ export const accountHandlers: OperationHandlers = {
 
   /**
    * Removes the person, keeps the books. A staff member takes only itself; the merchant's own
-   * account takes every account of the merchant. The merchant row stays, closed and without its
-   * contact number, picture and collection code, so payments, ledger, notices and messages keep
-   * their owner and the number can register afresh.
+   * account takes every account of the merchant and all it holds (see `closeMerchant`).
    */
   async requestRemoveMember({ session, db, now, log }) {
     const memberIds = await db.transaction().execute(async (trx) => {
@@ -250,17 +323,11 @@ export const accountHandlers: OperationHandlers = {
               .where('merchant_id', '=', session.merchantId)
               .execute()
           ).map((row) => row.id)
+      if (!session.isEmployee) await closeMerchant(trx, session.merchantId, now)
       await dropPushRegistrations(trx, ids, now)
       await trx.deleteFrom('session').where('member_id', 'in', ids).execute()
       // Registration details and speech tokens go with the member (foreign keys cascade).
       await trx.deleteFrom('member').where('id', 'in', ids).execute()
-      if (!session.isEmployee) {
-        await trx
-          .updateTable('merchant')
-          .set({ closed_at: now, contact_phone: '', head_img: '', bank_pay_code: null })
-          .where('id', '=', session.merchantId)
-          .execute()
-      }
       return ids
     })
     log.info(

@@ -118,8 +118,14 @@ export const memberHandlers: OperationHandlers = {
     }
   },
 
+  /** The shop, and how the review of its information record stands, for the personal centre. */
   async requestMemberInfo({ session, db }) {
     const merchant = await merchantOf(db, session.merchantId)
+    const record = await db
+      .selectFrom('shop_record')
+      .select(['audit_status', 'audit_remark'])
+      .where('merchant_id', '=', session.merchantId)
+      .executeTakeFirst()
     return {
       shopName: merchant.shop_name,
       headImg: merchant.head_img,
@@ -129,6 +135,8 @@ export const memberHandlers: OperationHandlers = {
       county: merchant.county,
       mercId: merchant.merc_id ?? '',
       bankPayCode: merchant.bank_pay_code ?? '',
+      auditStatus: record?.audit_status ?? '',
+      auditRemark: record?.audit_remark ?? '',
     }
   },
 }

@@ -18,6 +18,10 @@ export const AUTONYM_CHECKS_PER_ADDRESS: RateLimit = {
   windowMs: HOUR_MS,
 }
 
+export const AutonymText = {
+  noMember: '缺少账号信息，请从应用内重新打开本页面',
+} as const
+
 /** A Chinese name (with the middle dot of transcribed names) or a name in Latin letters. */
 const PERSON_NAME = /^(?:[\u3400-\u9fff·]{2,20}|[A-Za-z][A-Za-z .'-]{1,39})$/
 
@@ -97,7 +101,8 @@ const script = `
     submit.disabled = true;
     show('正在核实…', true);
     fetch('autonym/verify', { method: 'POST',
-        body: new URLSearchParams({ name: name, idNumber: idNumber }),
+        body: new URLSearchParams({ name: name, idNumber: idNumber,
+          clientUserId: field('clientUserId'), terminalSn: field('terminalSn') }),
         headers: { 'content-type': 'application/x-www-form-urlencoded' } })
       .then(function (res) { return res.json(); })
       .then(function (reply) {
@@ -187,6 +192,21 @@ export function registerAutonymPage(app: FastifyInstance, services: Services): v
   const { db, now } = services
   const typed = app.withTypeProvider<TypeBoxTypeProvider>()
 
+  /*
+   * The page knows whom it checks only from the address the app opened it with: the member's id
+   * and the device's serial. The check is issued for them, and the second back end takes it only
+   * from that member's own session, for that device, once.
+   */
+  async function memberAsked(clientUserId: string): Promise<number> {
+    const id = /^[1-9]\d{0,15}$/.test(clientUserId) ? Number(clientUserId) : null
+    const member =
+      id === null
+        ? undefined
+        : await db.selectFrom('member').select('id').where('id', '=', id).executeTakeFirst()
+    if (!member) throw new Refusal(Code.badInput, AutonymText.noMember)
+    return member.id
+  }
+
   typed.get(AUTONYM_PAGE, async (_request, reply) => {
     const nonce = randomBytes(16).toString('base64')
     return reply
@@ -204,6 +224,8 @@ export function registerAutonymPage(app: FastifyInstance, services: Services): v
         body: Type.Object({
           name: Type.String({ maxLength: 64 }),
           idNumber: Type.String({ maxLength: 32 }),
+          clientUserId: Type.Optional(Type.String({ maxLength: 20 })),
+          terminalSn: Type.Optional(Type.String({ maxLength: 64 })),
         }),
       },
       preValidation: emptyBodyAsNoFields,
@@ -211,12 +233,15 @@ export function registerAutonymPage(app: FastifyInstance, services: Services): v
     async (request) => {
       await consume(db, AUTONYM_CHECKS_PER_ADDRESS, addressSubject(request.ip), now())
       checkIdentity(request.body.name, request.body.idNumber)
+      const memberId = await memberAsked(request.body.clientUserId ?? '')
       const userBaseId = randomBytes(16).toString('hex')
       // The provider keeps who it verified; the second back end reads it for the device.
       await recordIdentityCheck(db, {
         userBaseId,
         name: request.body.name.trim(),
         idNumber: request.body.idNumber.trim().toUpperCase(),
+        memberId,
+        terminalSn: request.body.terminalSn ?? '',
         now: now(),
       })
       return { ...success('main', { userBaseId }), message: '核实通过' }

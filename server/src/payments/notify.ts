@@ -93,7 +93,48 @@ async function verifiedBody(request: FastifyRequest, services: Services): Promis
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw refuse('通知内容须为 JSON 对象')
   }
+  // JSON.parse keeps the last of two members of one name; which one the acquirer meant is unknown.
+  const twice = repeatedMember(raw.toString('utf8'))
+  if (twice !== null) throw refuse(`通知内容的成员重复：${twice}`)
   request.body = parsed
+}
+
+/**
+ * The first member name that occurs twice in one object of a JSON text already known to be valid,
+ * compared as decoded ("amount" and "\u0061mount" are one name); null when there is none.
+ */
+export function repeatedMember(json: string): string | null {
+  const objects: { names: Set<string>; expectName: boolean }[] = []
+  const arrays: boolean[] = []
+  for (let i = 0; i < json.length; i++) {
+    const char = json[i]
+    const top = objects.at(-1)
+    if (char === '"') {
+      let end = i + 1
+      while (json[end] !== '"') end += json[end] === '\\' ? 2 : 1
+      const inObject = top !== undefined && arrays.at(-1) === false
+      if (inObject && top.expectName) {
+        const name = JSON.parse(json.slice(i, end + 1)) as string
+        if (top.names.has(name)) return name
+        top.names.add(name)
+        top.expectName = false
+      }
+      i = end
+    } else if (char === '{') {
+      objects.push({ names: new Set(), expectName: true })
+      arrays.push(false)
+    } else if (char === '[') {
+      arrays.push(true)
+    } else if (char === '}') {
+      objects.pop()
+      arrays.pop()
+    } else if (char === ']') {
+      arrays.pop()
+    } else if (char === ',' && top !== undefined && arrays.at(-1) === false) {
+      top.expectName = true
+    }
+  }
+  return null
 }
 
 /** Whom the notification names: a collection code, a nameplate, or both. */

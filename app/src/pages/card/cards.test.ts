@@ -4,8 +4,11 @@ import {
   cardInfoCheck,
   cardRowTail,
   cashOutCheck,
+  handOverCardNumber,
   leadingDecimal,
+  newRequestId,
   setUpBankCardCode,
+  takeCardNumber,
   type Balance,
 } from './cards'
 
@@ -77,5 +80,27 @@ describe('the cash-out checks, in order', () => {
     ['the whole balance', '99999.99', '99999.99', '6222', null],
   ])('%s', (_n, inputValue, balance, currentBankCardCode, problem) => {
     expect(cashOutCheck({ inputValue, balance, currentBankCardCode })).toBe(problem)
+  })
+})
+
+describe('the request id of a cash-out screen', () => {
+  it('is the random bytes as 32 hex digits', () => {
+    const bytes = (fill: number) => (buffer: Uint8Array<ArrayBuffer>) => buffer.fill(fill)
+    expect(newRequestId(bytes(0))).toBe('0'.repeat(32))
+    expect(newRequestId(bytes(0xab))).toBe('ab'.repeat(16))
+  })
+
+  it('differs from one opening to the next', () => {
+    expect(newRequestId()).toMatch(/^[0-9a-f]{32}$/)
+    expect(newRequestId()).not.toBe(newRequestId())
+  })
+})
+
+describe('the checked card number, from the card-number step to the details', () => {
+  it('is taken once; a details step opened any other way starts empty', () => {
+    expect(takeCardNumber()).toBe('')
+    handOverCardNumber('6222021234567890')
+    expect(takeCardNumber()).toBe('6222021234567890')
+    expect(takeCardNumber()).toBe('')
   })
 })

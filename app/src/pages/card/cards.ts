@@ -76,3 +76,35 @@ export function cashOutCheck(input: {
   if (amount !== null && most !== null && amount > most) return `可提现金额最大${balance}元`
   return null
 }
+
+/**
+ * The id one opening of the cash-out screen sends with its cash-out: the server answers a repeat
+ * under it (a double tap, a resend) as the first, and refuses a second cash-out of the same amount
+ * made a moment later under another. 128 random bits as 32 hex digits.
+ */
+export function newRequestId(
+  random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer> = (bytes) =>
+    crypto.getRandomValues(bytes),
+): string {
+  return Array.from(random(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join(
+    '',
+  )
+}
+
+/**
+ * The number the card-number step had checked, handed to the details step it opens. It travels in
+ * the app's memory, not in the details step's address, which the browser history, a reload and a
+ * shared screenshot of the address bar would all keep.
+ */
+let checkedCardNumber = ''
+
+export function handOverCardNumber(number: string): void {
+  checkedCardNumber = number
+}
+
+/** The handed number, once; "" when the details step was opened any other way. */
+export function takeCardNumber(): string {
+  const number = checkedCardNumber
+  checkedCardNumber = ''
+  return number
+}

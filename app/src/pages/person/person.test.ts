@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { channelLabel, messageKind } from '../index/messages'
 import { nameplateId } from './nameplate'
-import { fourList, toOneUrlGate } from './person'
+import { fourList, shopInfoMark, toOneUrlGate } from './person'
 
 describe('nameplate id from a scanned text', () => {
   it.each([
@@ -55,4 +55,27 @@ describe('message rows', () => {
     ['toString', 'toString'],
     ['constructor', 'constructor'],
   ])('channel %j', (code, label) => expect(channelLabel(code)).toBe(label))
+})
+
+describe('the mark of the shop information row', () => {
+  it.each([
+    ['no record, not certified', { mercId: '', auditStatus: '' }, { text: '去完善', reason: '' }],
+    ['no review told, not certified', { mercId: '' }, { text: '去完善', reason: '' }],
+    ['no record, certified', { mercId: 'M1', auditStatus: '' }, null],
+    ['under review', { mercId: '', auditStatus: '0' }, { text: '审核中', reason: '' }],
+    ['a change under review', { mercId: 'M1', auditStatus: '0' }, { text: '审核中', reason: '' }],
+    [
+      'returned',
+      { mercId: '', auditStatus: '2', auditRemark: '门头照不清晰' },
+      { text: '审核未通过', reason: '门头照不清晰' },
+    ],
+    [
+      'a returned change',
+      { mercId: 'M1', auditStatus: '2', auditRemark: '营业执照过期' },
+      { text: '审核未通过', reason: '营业执照过期' },
+    ],
+    ['approved', { mercId: 'M1', auditStatus: '1' }, null],
+  ])('%s', (_n, info, mark) => {
+    expect(shopInfoMark(info)).toEqual(mark)
+  })
 })

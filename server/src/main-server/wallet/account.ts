@@ -10,6 +10,9 @@ import { maskCard } from './cards'
 /** `status` of an account log row. */
 const LogStatus = { income: 0, withdrawal: 1 } as const
 
+/** The channel code the account log names the partner bank by ("Calvera银行" and the card). */
+export const PARTNER_BANK_CHANNEL = 'CUPS'
+
 export const accountHandlers: OperationHandlers = {
   async requestAccountInfo({ fields, session, db }) {
     requireOwner(session)
@@ -18,9 +21,9 @@ export const accountHandlers: OperationHandlers = {
   },
 
   /**
-   * The ledger, newest first: every income and every cash-out as it moved the balance. Staff who
-   * may see the flow see which card a cash-out went to by its ends only; the number is the
-   * merchant's own.
+   * The ledger, newest first: every income and every cash-out as it moved the balance. A cash-out
+   * names the partner bank and the card it went to by the card's ends only, as the cash-out
+   * details show it; a list row has no need of the whole number.
    */
   async requestAccountLogList({ fields, session, db }) {
     requireFlowRight(session)
@@ -45,7 +48,6 @@ export const accountHandlers: OperationHandlers = {
       .limit(limit)
       .offset(offset)
       .execute()
-    const showCard = (number: string) => (session.isEmployee ? maskCard(number) : number)
     return rows.map((row): AccountLogRow => {
       const common = {
         amount: centsToText(Number(row.amount_cents)),
@@ -54,8 +56,8 @@ export const accountHandlers: OperationHandlers = {
       return row.kind === 'withdrawal'
         ? {
             status: LogStatus.withdrawal,
-            transType: '',
-            bankCardCode: showCard(row.card_number ?? ''),
+            transType: PARTNER_BANK_CHANNEL,
+            bankCardCode: maskCard(row.card_number ?? ''),
             ...common,
           }
         : {

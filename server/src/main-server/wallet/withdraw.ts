@@ -12,20 +12,28 @@ import { cardNumberOf, maskCard } from './cards'
 export const DAILY_CARD_LIMIT_CENTS = 2_000_000
 
 /**
- * A cash-out identical to one made this recently (same merchant, card and amount) is taken as the
- * same request sent again: a double tap, or a resend after a reply that was slow to come. It is
- * answered as the first was and moves no money. The window is far longer than either takes, and
- * shorter than a merchant needs to open the cash-out screen again, type and confirm a second
- * cash-out of the same amount, which must not be swallowed.
+ * The cash-out screen names each of its openings with a request id: a request sent again under
+ * that id (a double tap, a resend after a slow reply, a retry after a restart) is answered as the
+ * first was and moves no money. Without the id, or under another one, a cash-out identical to one
+ * made this recently (same merchant, card and amount) is refused rather than booked twice or
+ * answered as done: the merchant is told and may send it again once the window is over.
  */
 export const REPEAT_WINDOW_MS = 10_000
+
+/** The ids the cash-out screen makes: 32 hex digits; anything of the shape is taken. */
+const REQUEST_ID = /^[0-9A-Za-z_-]{8,32}$/
+
+export const WithdrawText = {
+  repeated: '相同金额的提现刚刚已提交，请稍后再试',
+  badRequestId: '参数格式有误：requestId',
+} as const
 
 const limitText = `超出该银行卡每日提现限额 ${centsToText(DAILY_CARD_LIMIT_CENTS)} 元`
 
 const amountFaults: Record<AmountFault, string> = {
   empty: '请输入提现金额',
-  format: '提现金额格式有误，请输入数字，例如 12.50',
-  decimals: '提现金额最多两位小数',
+  format: '提现金额格式有误（txnAmt），请输入数字，例如 12.50',
+  decimals: '提现金额最多两位小数（txnAmt）',
   notPositive: '提现金额最低为0.01元',
   tooLarge: limitText,
 }
@@ -59,6 +67,8 @@ interface CashOut {
   cents: number
   now: number
   day: { start: number; end: number }
+  /** The screen's id of the request; "" from a caller that sends none. */
+  requestId: string
 }
 
 /**
@@ -79,6 +89,15 @@ async function cashOut(
       .where('id', '=', order.merchantId)
       .execute()
 
+    if (order.requestId !== '') {
+      const answered = await trx
+        .selectFrom('withdrawal_request')
+        .select('withdrawal_id')
+        .where('merchant_id', '=', order.merchantId)
+        .where('request_id', '=', order.requestId)
+        .executeTakeFirst()
+      if (answered) return { orderId: answered.withdrawal_id, repeat: true }
+    }
     const earlier = await trx
       .selectFrom('withdrawal')
       .select('id')
@@ -86,9 +105,8 @@ async function cashOut(
       .where('bank_card_id', '=', order.cardId)
       .where('amount_cents', '=', order.cents)
       .where('created_at', '>', order.now - REPEAT_WINDOW_MS)
-      .orderBy('created_at', 'desc')
       .executeTakeFirst()
-    if (earlier) return { orderId: earlier.id, repeat: true }
+    if (earlier) throw refuse(WithdrawText.repeated)
 
     const debited = await trx
       .updateTable('merchant')
@@ -121,6 +139,16 @@ async function cashOut(
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    if (order.requestId !== '') {
+      await trx
+        .insertInto('withdrawal_request')
+        .values({
+          withdrawal_id: withdrawal.id,
+          merchant_id: order.merchantId,
+          request_id: order.requestId,
+        })
+        .execute()
+    }
     await trx
       .insertInto('ledger')
       .values({
@@ -141,6 +169,8 @@ export const withdrawalHandlers: OperationHandlers = {
   async requestBalanceWithdraw({ fields, session, db, now, log }) {
     requireOwner(session)
     const cents = withdrawalCents(fields.txnAmt)
+    const requestId = fields.requestId ?? ''
+    if (requestId !== '' && !REQUEST_ID.test(requestId)) throw refuse(WithdrawText.badRequestId)
     const number = cardNumberOf(fields.bankCardCode)
     if (number === '') throw refuse('请选择银行卡')
     const merchant = await merchantOf(db, session.merchantId)
@@ -159,10 +189,11 @@ export const withdrawalHandlers: OperationHandlers = {
       cents,
       now,
       day: localDayBounds(now, merchant.time_zone),
+      requestId,
     })
     log.info(
       { merchantId: merchant.id, card: maskCard(number), amountCents: cents, orderId, repeat },
-      repeat ? 'cash-out repeated; answered with the earlier order' : 'cash-out ordered',
+      repeat ? 'cash-out request repeated; answered with its order' : 'cash-out ordered',
     )
     return null
   },
