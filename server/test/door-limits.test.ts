@@ -10,6 +10,7 @@ import {
   SIGN_IN_ADDRESS_RATE,
 } from '../src/main-server/members'
 import { SMS_ADDRESS_DAILY, SMS_ADDRESS_HOURLY } from '../src/main-server/sms'
+import { AUTONYM_VERIFY } from '../src/pages/autonym'
 import { NEW_INSTALLATIONS_PER_ADDRESS } from '../src/push/routes'
 import { addressSubject } from '../src/shared/limiter'
 import { memberTokenLimit } from '../src/speech/limits'
@@ -427,6 +428,16 @@ describe('one carrier address that a few hundred phones share', () => {
       label: 'numbers are looked up in a minute of typing',
       times: 60,
       attempt: (server, n) => server.get('/member/is_register', { account: number(n) }),
+    },
+    {
+      label: 'owners check their identity for new devices',
+      times: 40,
+      attempt: (server) =>
+        server.post(AUTONYM_VERIFY, {
+          name: '张三',
+          idNumber: '11010519491231002X',
+          clientUserId: '1',
+        }),
     },
     {
       label: 'merchants sign in in the minute the shops open',

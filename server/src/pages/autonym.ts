@@ -11,10 +11,13 @@ import { addressSubject, consume, type RateLimit } from '../shared/limiter'
 export const AUTONYM_PAGE = '/creditcard/autonym.html'
 export const AUTONYM_VERIFY = '/creditcard/autonym/verify'
 
-/** Identity checks from one address; far above a shop's retries, far below a guesser's needs. */
+/**
+ * Identity checks from one address: room for the shops behind a carrier address that a few
+ * hundred phones share, far below a guesser's needs.
+ */
 export const AUTONYM_CHECKS_PER_ADDRESS: RateLimit = {
   name: 'autonym:address',
-  max: 30,
+  max: 200,
   windowMs: HOUR_MS,
 }
 
