@@ -113,6 +113,13 @@ describe('the Android project', () => {
     )
   })
 
+  it('has the chime the payment channel names, as a WAV file', async () => {
+    const { PAYMENT_SOUND } = await import('./push')
+    const sound = readFileSync(`${appRoot}android/app/src/main/res/raw/${PAYMENT_SOUND}`)
+    expect(sound.subarray(0, 4).toString()).toBe('RIFF')
+    expect(sound.subarray(8, 12).toString()).toBe('WAVE')
+  })
+
   it('has the status bar icon its notifications name', () => {
     const icon = shell.plugins?.LocalNotifications?.smallIcon
     expect(icon).toBeTruthy()
