@@ -23,6 +23,7 @@ import './styles/forms.css'
 const shell = Capacitor.isNativePlatform()
   ? await (await import('./platform/native')).startNativePlatform(isVoiceOn)
   : null
+if (!shell) void import('./platform/installable').then((web) => web.offerUpdates())
 
 document.title = APP_TITLE
 const push = shell
