@@ -13,6 +13,9 @@ export default tseslint.config(
       'data/**',
       '**/public/**',
       'app/scripts/**',
+      // native projects of the phone shell, with the web build copied into them
+      'app/android/**',
+      'app/ios/**',
     ],
   },
   js.configs.recommended,

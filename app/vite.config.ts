@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vitest/config'
 import { preloadFirstScreen } from './vite-plugins/firstScreen.js'
 import { iconFontFile } from './vite-plugins/iconFont.js'
+import { installableApp } from './vite-plugins/installable.js'
 import { precompress } from './vite-plugins/precompress.js'
 
 export default defineConfig({
@@ -16,6 +17,8 @@ export default defineConfig({
     preloadFirstScreen('src/pages/setting/agree.vue'),
     // The packaged shell reads its files from the device; only the served build needs copies.
     precompress({ enabled: process.env.VITE_PLATFORM !== 'android' }),
+    // The installable web app: manifest and service worker of the served build only.
+    installableApp({ enabled: process.env.VITE_PLATFORM !== 'android' }),
   ],
   optimizeDeps: { include: ['vant/es', 'vant/es/**/style/index'] },
   server: {

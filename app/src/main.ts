@@ -2,6 +2,7 @@
  * Entry: makes the catalogue `$api` and the digest `$md5` reachable from
  * every screen, builds the navigator over the page table, and mounts the app.
  */
+import { Capacitor } from '@capacitor/core'
 import { createApp } from 'vue'
 import App from './App.vue'
 import { APP_TITLE, BASEURL } from './config'
@@ -13,12 +14,21 @@ import { createWebChatKit, setChatKit } from './platform/chatKit'
 import { askNotificationPermission, createWebPushClient, setPushClient } from './platform/push'
 import { getRuntime, onQuit } from './platform/runtime'
 import { getStore } from './platform/store'
+import { isVoiceOn } from './notices'
 import { toast } from './platform/ui'
 import './styles.css'
 import './styles/forms.css'
 
+// Inside the phone shell its own platform modules stand in for the web ones before anything reads them.
+const shell = Capacitor.isNativePlatform()
+  ? await (await import('./platform/native')).startNativePlatform(isVoiceOn)
+  : null
+if (!shell) void import('./platform/installable').then((web) => web.offerUpdates())
+
 document.title = APP_TITLE
-const push = createWebPushClient({ baseUrl: BASEURL, store: getStore() })
+const push = shell
+  ? await shell.createPush(BASEURL)
+  : createWebPushClient({ baseUrl: BASEURL, store: getStore() })
 setPushClient(push)
 // An ended app hears no more notices.
 onQuit(() => push.close())

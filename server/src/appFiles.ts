@@ -18,6 +18,17 @@ export function cachingOf(appDist: string, file: string): string {
   return folder === HASHED_FOLDER ? IMMUTABLE : REVALIDATE
 }
 
+/** The installable app's service worker; a browser checks it for a new build. */
+export const WORKER_FILE = 'sw.js'
+
+/**
+ * The worker is asked for afresh at every check, whatever the rule of the other files: a cached
+ * worker would keep phones on an old build.
+ */
+export function workerCaching(appDist: string, file: string): string | undefined {
+  return relative(appDist, file) === WORKER_FILE ? REVALIDATE : undefined
+}
+
 /**
  * The built app is served from the same address, so one URL is the whole product. The build
  * writes brotli and gzip copies beside each compressible file; the one the browser accepts is
@@ -37,7 +48,8 @@ export function registerAppFiles(app: FastifyInstance, appDist: string, reach: A
       // The rule is set per file below; the default would add `max-age=0` to every file.
       cacheControl: false,
       setHeaders: (reply, file) => {
-        pageHeaders(reply).header('cache-control', cachingOf(appDist, file))
+        const caching = workerCaching(appDist, file) ?? cachingOf(appDist, file)
+        pageHeaders(reply).header('cache-control', caching)
       },
     })
     return
