@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import { PEXORAN_PREFIX } from '@vantelo/contract'
@@ -197,6 +198,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   const audio = await speechAudio(app, options, settings)
 
+  if (settings.appOrigins.shell.length > 0) {
+    // Simple form and multipart posts need no preflight; the chat's JSON calls do.
+    await app.register(cors, {
+      origin: settings.appOrigins.shell,
+      methods: ['GET', 'POST'],
+      maxAge: 600,
+    })
+  }
   await app.register(formbody)
 
   await app.register(async (main) => {

@@ -109,7 +109,15 @@ export interface AppOrigins {
   connect: string[]
   /** Web pages shown inside the app (the red-packet page, the identity check). */
   frame: string[]
+  /**
+   * The page origins of the native shell, whose files come from the phone itself: every request
+   * they make here is cross-origin, so these, and only these, are answered with CORS headers.
+   */
+  shell: string[]
 }
+
+/** Android's web view and iOS's serve the shell's page from these. */
+export const SHELL_ORIGINS = ['https://localhost', 'capacitor://localhost']
 
 export const defaultSettings: Settings = {
   trustProxy: false,
@@ -136,7 +144,7 @@ export const defaultSettings: Settings = {
   pushListenUrl: '',
   sweepIntervalMs: 3_600_000,
   limits: defaultLimits,
-  appOrigins: { connect: [], frame: [] },
+  appOrigins: { connect: [], frame: [], shell: SHELL_ORIGINS },
   publicUrl: '',
   chatSubDomain: '201808221551193',
   chatAppKey: '8b5c2a4e-7d1f-4e3a-9c6b-2f0d8e1a5b7c',
@@ -441,7 +449,28 @@ export function appOrigins(env: NodeJS.ProcessEnv): AppOrigins {
   return {
     connect: originList(env, 'APP_CONNECT_ORIGINS'),
     frame: originList(env, 'APP_FRAME_ORIGINS'),
+    shell: shellOrigins(env),
   }
+}
+
+/** A shell's page origin: its own scheme (capacitor, ionic) or http(s), a host, maybe a port. */
+const SHELL_ORIGIN =
+  /^(?:https?|capacitor|ionic):\/\/(?:[A-Za-z0-9-]+\.)*[A-Za-z0-9-]+(?::\d{1,5})?$/
+
+/** `SHELL_ORIGINS`: unset, the two the shell uses; "off", none; else origins by spaces or commas. */
+function shellOrigins(env: NodeJS.ProcessEnv): string[] {
+  const raw = env.SHELL_ORIGINS?.trim()
+  if (raw === undefined || raw === '') return SHELL_ORIGINS
+  if (raw === 'off') return []
+  const items = raw.split(/[\s,]+/).filter(Boolean)
+  for (const item of items) {
+    if (!SHELL_ORIGIN.test(item)) {
+      throw new Error(
+        `SHELL_ORIGINS must be "off" or list origins such as https://localhost, got "${item}"`,
+      )
+    }
+  }
+  return [...new Set(items)]
 }
 
 /** Scheme, host and port only: what a policy source may be without adding a directive. */

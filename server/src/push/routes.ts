@@ -97,6 +97,10 @@ export function registerPushRoutes(app: FastifyInstance, services: Services, hub
       .set({ last_connected_at: now() })
       .where('client_id', '=', clientId)
       .execute()
+    // Headers set on the way here (the shell's cross-origin answer) go out with the stream's own.
+    for (const [name, value] of Object.entries(reply.getHeaders())) {
+      if (value !== undefined) reply.raw.setHeader(name, value)
+    }
     reply.hijack()
     await hub.attach(clientId, reply.raw)
   })
