@@ -177,6 +177,52 @@ describe('the income statistics', () => {
     ])
   })
 
+  /** The colours the chart's own plugins paint before chart.js draws anything. */
+  function groundPainted(config: ChartConfiguration<'line'>): string[] {
+    const fills: string[] = []
+    const ctx = {
+      fillStyle: '',
+      save() {},
+      restore() {},
+      fillRect() {
+        fills.push(String(this.fillStyle))
+      },
+    }
+    for (const plugin of config.plugins ?? []) {
+      // the plugins see only the context and the size of the chart
+      const chart = { ctx, width: 341, height: 200 } as unknown as Parameters<
+        NonNullable<typeof plugin.beforeDraw>
+      >[0]
+      plugin.beforeDraw?.(chart, { cancelable: true }, {})
+    }
+    return fills
+  }
+
+  const isWhite = (colour: string) => /^(#fff(fff)?|white|rgba?\(255, ?255, ?255)/i.test(colour)
+
+  it.each([1, 2, 3])(
+    'draws the white chart on a coloured ground at a pixel ratio of %s',
+    async (ratio) => {
+      vi.stubGlobal('devicePixelRatio', ratio)
+      try {
+        world = setupWorld({ replies: { requestLastThreeMonthEarnings: ok(threeMonths) } })
+        const { wrapper } = await mountScreen(incomeCensus)
+        const [chart] = await chartsMade()
+        if (!chart) throw new Error('no chart drawn')
+        expect(chart.config.options?.devicePixelRatio).toBe(ratio)
+        const ground = groundPainted(chart.config)
+        expect(ground).toHaveLength(1)
+        expect(ground.filter(isWhite)).toEqual([])
+        // the panel around the canvas has the same ground
+        const panel = wrapper.get<HTMLElement>('.chart').element.style.background
+        expect(panel).not.toBe('')
+        expect(isWhite(panel)).toBe(false)
+      } finally {
+        vi.unstubAllGlobals()
+      }
+    },
+  )
+
   it.each<[string, Answer<'requestLastThreeMonthEarnings'>]>([
     ['a refusal', refused('1', '忙')],
     ['a server fault', json({ message: 'down' }, 500)],
