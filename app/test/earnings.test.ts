@@ -129,6 +129,23 @@ describe('the income statistics', () => {
     expect(figures(wrapper)).toEqual([shown, shown, shown])
   })
 
+  it.each([
+    ['the arrow', '[data-test=nav-back]'],
+    ['the title', '[data-test=nav-title]'],
+  ])('goes back one screen on %s', async (_n, target) => {
+    world = setupWorld({
+      pages: recordingPages(['pages/index/index', 'pages/index/incomeCensus'], []),
+      replies: { requestLastThreeMonthEarnings: ok(threeMonths) },
+    })
+    await world.navigator.start('/pages/index/index')
+    await world.navigator.navigateTo({ url: '/pages/index/incomeCensus' })
+    const { wrapper } = await mountScreen(incomeCensus)
+    expect(wrapper.get('[data-test=nav-title]').text()).toBe('收入统计')
+    await wrapper.get(target).trigger('click')
+    await world.navigator.settled()
+    expect(world.navigator.stack.map((page) => page.path)).toEqual(['pages/index/index'])
+  })
+
   it('asks each figure once with no fields of its own, not even the merchant', async () => {
     world = setupWorld({
       replies: {
