@@ -11,6 +11,8 @@ export interface HttpRequest {
   /** A multipart body instead of `body`: form fields and one file. */
   multipart?: MultipartBody
   timeout: number
+  /** Told how much of the body has gone out, from 0 to 1, as it goes. */
+  onUploadProgress?: (sent: number) => void
 }
 
 export interface MultipartBody {
@@ -38,7 +40,41 @@ export interface HttpReply {
 
 export type HttpClient = (request: HttpRequest) => Promise<HttpReply>
 
+function headersOf(raw: string): Record<string, string> {
+  const headers: Record<string, string> = {}
+  for (const line of raw.split(/\r?\n/)) {
+    const colon = line.indexOf(':')
+    if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim()
+  }
+  return headers
+}
+
+/** fetch cannot tell how much of a body has gone out; XMLHttpRequest can. */
+function sendWithProgress(request: HttpRequest, progress: (sent: number) => void) {
+  return new Promise<HttpReply>((resolve) => {
+    const xhr = new XMLHttpRequest()
+    const none = (errMsg: string) => () => resolve({ statusCode: 0, headers: {}, text: '', errMsg })
+    xhr.open(request.method, request.url)
+    for (const [key, value] of Object.entries(request.headers)) xhr.setRequestHeader(key, value)
+    xhr.timeout = request.timeout
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) progress(event.loaded / event.total)
+    }
+    xhr.onload = () =>
+      resolve({
+        statusCode: xhr.status,
+        headers: headersOf(xhr.getAllResponseHeaders()),
+        text: xhr.responseText,
+      })
+    xhr.onerror = none('network error')
+    xhr.onabort = none('aborted')
+    xhr.ontimeout = none('timeout')
+    xhr.send(request.multipart ? formOf(request.multipart) : (request.body ?? null))
+  })
+}
+
 export const fetchClient: HttpClient = async (request) => {
+  if (request.onUploadProgress) return sendWithProgress(request, request.onUploadProgress)
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), request.timeout)
   try {
@@ -75,12 +111,25 @@ export function getHttpClient(): HttpClient {
 export interface HttpUpload extends MultipartBody {
   url: string
   timeout: number
+  onProgress?: (sent: number) => void
 }
 
 /**
  * Multipart upload of one file with form fields, through the installed client (the browser sets
  * the multipart content type and its boundary itself).
  */
-export function uploadFile({ url, timeout, ...multipart }: HttpUpload): Promise<HttpReply> {
-  return current({ url, method: 'POST', headers: {}, multipart, timeout })
+export function uploadFile({
+  url,
+  timeout,
+  onProgress,
+  ...multipart
+}: HttpUpload): Promise<HttpReply> {
+  return current({
+    url,
+    method: 'POST',
+    headers: {},
+    multipart,
+    timeout,
+    ...(onProgress ? { onUploadProgress: onProgress } : {}),
+  })
 }
