@@ -1,3 +1,5 @@
+import { BASEURL, pexoran_url } from '../config'
+
 /**
  * The platform's HTTP client: GET, form-encoded POST and multipart upload with text replies and
  * a time-out. It never throws: a request without a reply ends with status 0.
@@ -101,11 +103,44 @@ export const fetchClient: HttpClient = async (request) => {
 
 let current: HttpClient = fetchClient
 
+/**
+ * Whether the last request to our own back ends that ended got any reply at all. A request
+ * without one (no connection, a time-out) says the server cannot be reached; any reply says it
+ * can again. Outside services (speech, chat) say nothing about our server.
+ */
+let reachable = true
+const reachabilityListeners = new Set<(reachable: boolean) => void>()
+const ourBackEnds = [BASEURL, pexoran_url]
+
+function noteReply(request: HttpRequest, reply: HttpReply): HttpReply {
+  if (!ourBackEnds.some((base) => request.url.startsWith(base))) return reply
+  const now = reply.statusCode !== 0
+  if (now !== reachable) {
+    reachable = now
+    for (const listener of reachabilityListeners) listener(now)
+  }
+  return reply
+}
+
+export function serverReachable(): boolean {
+  return reachable
+}
+
+/** Calls `listener` whenever the server becomes unreachable or reachable again; returns the undo. */
+export function onReachabilityChange(listener: (reachable: boolean) => void): () => void {
+  reachabilityListeners.add(listener)
+  return () => void reachabilityListeners.delete(listener)
+}
+
+/** A new client starts with nothing known against it. */
 export function setHttpClient(client: HttpClient): void {
   current = client
+  reachable = true
 }
+
+/** The installed client; every request through it tells whether the server was reached. */
 export function getHttpClient(): HttpClient {
-  return current
+  return (request) => current(request).then((reply) => noteReply(request, reply))
 }
 
 export interface HttpUpload extends MultipartBody {
@@ -124,7 +159,7 @@ export function uploadFile({
   onProgress,
   ...multipart
 }: HttpUpload): Promise<HttpReply> {
-  return current({
+  return getHttpClient()({
     url,
     method: 'POST',
     headers: {},
