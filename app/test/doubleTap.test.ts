@@ -10,11 +10,13 @@ import cashOut from '../src/pages/card/cashOut.vue'
 import forget from '../src/pages/login/forget.vue'
 import register from '../src/pages/login/register.vue'
 import addStaff from '../src/pages/person/addStaff.vue'
+import payCardList from '../src/pages/person/payCardList.vue'
 import staffDetail from '../src/pages/person/staffDetail.vue'
 import settings from '../src/pages/setting/index.vue'
 import modifypwd from '../src/pages/setting/modifypwd.vue'
 import type { HttpReply } from '../src/platform/http'
 import type { PageUrl } from '../src/platform/navigation'
+import { setScanner } from '../src/platform/scanner'
 import {
   json,
   mountScreen,
@@ -48,6 +50,7 @@ const PAGES = [
   'pages/person/staffManager',
   'pages/person/addStaff',
   'pages/person/staffDetail',
+  'pages/person/payCardList',
   'pages/setting/index',
   'pages/setting/modifypwd',
 ]
@@ -268,6 +271,21 @@ const cases: [string, TapCase][] = [
     },
   ],
   [
+    'binding a nameplate',
+    {
+      screen: payCardList,
+      stack: ['/pages/person/payCardList'],
+      replies: (gate) => ({
+        requestPaymentCodeList: ok([]),
+        requestBindingPaymentCode: gate(ok(null)),
+      }),
+      control: '.bind',
+      sent: () => world.http.sent('requestBindingPaymentCode').length,
+      delayed: false,
+      after: ['pages/person/payCardList'],
+    },
+  ],
+  [
     'linking a device',
     {
       screen: GuanLianSheBei,
@@ -293,6 +311,7 @@ describe('two quick taps act once', () => {
       await held
       return answer
     }
+    setScanner(async () => 'NP0001')
     world = setupWorld({
       pages: recordingPages(PAGES, []),
       replies: c.replies(gate),
