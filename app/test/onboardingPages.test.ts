@@ -184,6 +184,8 @@ describe('a single-photo page', () => {
     camera.willPick('shop.jpg')
     await tap(wrapper, '[data-test=photo]')
     expect(world.ui.toasts()).toEqual([told])
+    // the tile says it too, over the photo it kept
+    expect(screen(wrapper).get('[data-test=photo-failure]').text()).toBe(told)
     expect(shownPhotos(wrapper)).toEqual(['/up/old.jpg'])
     // a session refused here does not lead to the sign-in screen
     expect(visited()).toEqual([FORM, 'pages/person/doorHead'])
@@ -401,6 +403,7 @@ describe('a picture on its way', () => {
     upload.release({ statusCode: 0, headers: {}, text: '', errMsg: 'timeout' })
     await flushPromises()
     expect(progress(wrapper)).toEqual([])
+    expect(screen(wrapper).get('[data-test=photo-failure]').text()).toBe(FAILED)
     await tapButton(wrapper, '确定')
     expect(world.ui.toasts()).toEqual([FAILED])
     expect(results).toEqual([{ doorHeadPhoto: '' }])

@@ -59,11 +59,19 @@ export function usePhotoUpload() {
   const uploading = computed(() => transfers.length > 0)
   /** The transfer of a tile, if one is on its way (the newest when there are several). */
   const transferOf = (tile: string) => transfers.filter((t) => t.tile === tile).at(-1) ?? null
+  /** Why the last upload of a tile failed, shown on the tile until its next upload. */
+  const failures = reactive<Record<string, string>>({})
+
+  function failed(tile: string, reason: string) {
+    failures[tile] = reason
+    showToastNoIcon(reason)
+  }
 
   /** Runs `send` as a transfer of `tile`, listed with its progress until it has ended. */
   async function tracked<T>(tile: string, send: (progress: (sent: number) => void) => Promise<T>) {
     const id = nextId++
     transfers.push({ id, tile, sent: 0 })
+    failures[tile] = ''
     const progress = (sent: number) => {
       const transfer = transfers.find((t) => t.id === id)
       if (transfer) transfer.sent = Math.min(1, Math.max(transfer.sent, sent))
@@ -95,7 +103,7 @@ export function usePhotoUpload() {
       if (!open) return
       const picture = uploadedPicture(reply)
       if (picture) uploaded(fileAddress(picture.filePath))
-      else showToastNoIcon(uploadRefusal(reply) ?? UPLOAD_FAILED)
+      else failed(tile, uploadRefusal(reply) ?? UPLOAD_FAILED)
     }
   }
 
@@ -120,7 +128,7 @@ export function usePhotoUpload() {
     if (reading) {
       return { ...reading, filePath: fileAddress(reading.filePath), message: uploadMessage(reply) }
     }
-    showToastNoIcon(uploadRefusal(reply) ?? UPLOAD_FAILED)
+    failed(side, uploadRefusal(reply) ?? UPLOAD_FAILED)
     return null
   }
 
@@ -134,7 +142,7 @@ export function usePhotoUpload() {
     if (!reading) return
     const { filePath, idCardInfo, message } = reading
     if (!idCardInfo) {
-      showToastNoIcon(message || UPLOAD_FAILED)
+      failed('face', message || UPLOAD_FAILED)
       return
     }
     uploaded({ filePath, idCardInfo })
@@ -148,5 +156,13 @@ export function usePhotoUpload() {
     if (reading) uploaded(reading.filePath)
   }
 
-  return { uploadPhotos, uploadPortraitSide, uploadEmblemSide, transfers, uploading, transferOf }
+  return {
+    uploadPhotos,
+    uploadPortraitSide,
+    uploadEmblemSide,
+    transfers,
+    uploading,
+    transferOf,
+    failures,
+  }
 }
