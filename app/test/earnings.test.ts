@@ -129,6 +129,23 @@ describe('the income statistics', () => {
     expect(figures(wrapper)).toEqual([shown, shown, shown])
   })
 
+  it.each([
+    ['the arrow', '[data-test=nav-back]'],
+    ['the title', '[data-test=nav-title]'],
+  ])('goes back one screen on %s', async (_n, target) => {
+    world = setupWorld({
+      pages: recordingPages(['pages/index/index', 'pages/index/incomeCensus'], []),
+      replies: { requestLastThreeMonthEarnings: ok(threeMonths) },
+    })
+    await world.navigator.start('/pages/index/index')
+    await world.navigator.navigateTo({ url: '/pages/index/incomeCensus' })
+    const { wrapper } = await mountScreen(incomeCensus)
+    expect(wrapper.get('[data-test=nav-title]').text()).toBe('收入统计')
+    await wrapper.get(target).trigger('click')
+    await world.navigator.settled()
+    expect(world.navigator.stack.map((page) => page.path)).toEqual(['pages/index/index'])
+  })
+
   it('asks each figure once with no fields of its own, not even the merchant', async () => {
     world = setupWorld({
       replies: {
@@ -176,6 +193,52 @@ describe('the income statistics', () => {
       ['近三个月收入统计', values],
     ])
   })
+
+  /** The colours the chart's own plugins paint before chart.js draws anything. */
+  function groundPainted(config: ChartConfiguration<'line'>): string[] {
+    const fills: string[] = []
+    const ctx = {
+      fillStyle: '',
+      save() {},
+      restore() {},
+      fillRect() {
+        fills.push(String(this.fillStyle))
+      },
+    }
+    for (const plugin of config.plugins ?? []) {
+      // the plugins see only the context and the size of the chart
+      const chart = { ctx, width: 341, height: 200 } as unknown as Parameters<
+        NonNullable<typeof plugin.beforeDraw>
+      >[0]
+      plugin.beforeDraw?.(chart, { cancelable: true }, {})
+    }
+    return fills
+  }
+
+  const isWhite = (colour: string) => /^(#fff(fff)?|white|rgba?\(255, ?255, ?255)/i.test(colour)
+
+  it.each([1, 2, 3])(
+    'draws the white chart on a coloured ground at a pixel ratio of %s',
+    async (ratio) => {
+      vi.stubGlobal('devicePixelRatio', ratio)
+      try {
+        world = setupWorld({ replies: { requestLastThreeMonthEarnings: ok(threeMonths) } })
+        const { wrapper } = await mountScreen(incomeCensus)
+        const [chart] = await chartsMade()
+        if (!chart) throw new Error('no chart drawn')
+        expect(chart.config.options?.devicePixelRatio).toBe(ratio)
+        const ground = groundPainted(chart.config)
+        expect(ground).toHaveLength(1)
+        expect(ground.filter(isWhite)).toEqual([])
+        // the panel around the canvas has the same ground
+        const panel = wrapper.get<HTMLElement>('.chart').element.style.background
+        expect(panel).not.toBe('')
+        expect(isWhite(panel)).toBe(false)
+      } finally {
+        vi.unstubAllGlobals()
+      }
+    },
+  )
 
   it.each<[string, Answer<'requestLastThreeMonthEarnings'>]>([
     ['a refusal', refused('1', '忙')],

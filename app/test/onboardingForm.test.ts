@@ -573,6 +573,22 @@ describe('the save', () => {
     expect(draft()).toBe('')
   })
 
+  it('saves once for a second tap before the reply and a third during the delay after it', async () => {
+    vi.useFakeTimers()
+    const reply = held<Answer<'requestUpdateShopInfo'>>()
+    await openForm({ requestShopInfo: ok(complete), requestUpdateShopInfo: () => reply.answer })
+    await save()
+    await save()
+    reply.release(ok(null))
+    await flushPromises()
+    await save()
+    await vi.advanceTimersByTimeAsync(1500)
+    await world.navigator.settled()
+    expect(world.http.sent('requestUpdateShopInfo')).toHaveLength(1)
+    expect(world.ui.events.filter((e) => e.kind === 'success')).toHaveLength(1)
+    expect(visited()).toEqual(['pages/person/index'])
+  })
+
   it('stops at the first missing entry without sending', async () => {
     await openForm({ requestShopInfo: ok({ ...complete, idCardBack: '', doorHeadPhoto: '' }) })
     await save()

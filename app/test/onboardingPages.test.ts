@@ -158,13 +158,23 @@ describe('a single-photo page', () => {
     expect(results).toEqual([])
   })
 
-  it.each<[string, HttpReply]>([
-    ['no reply at all', { statusCode: 0, headers: {}, text: '', errMsg: 'timeout' }],
-    ['a body that is not JSON', { statusCode: 200, headers: {}, text: '<html>ok</html>' }],
-    ['a refusal', json({ success: false, code: '500', message: '文件过大' })],
-    ['an expired session', refused('9001', '请重新登录')],
-    ['a reply without filePath', stored({ url: 'upload\\x.jpg' })],
-  ])('after %s the photo stays and the merchant is told', async (_case, answer) => {
+  it.each<[string, HttpReply, string]>([
+    ['no reply at all', { statusCode: 0, headers: {}, text: '', errMsg: 'timeout' }, FAILED],
+    ['a body that is not JSON', { statusCode: 200, headers: {}, text: '<html>ok</html>' }, FAILED],
+    [
+      'a refusal',
+      json({ success: false, code: '500', message: '图片过大，请重新选择' }),
+      '图片过大，请重新选择',
+    ],
+    [
+      'a refusal in msg',
+      json({ success: false, code: '429', msg: '今日上传已达上限' }),
+      '今日上传已达上限',
+    ],
+    ['a refusal without words', json({ success: false, code: '500' }), FAILED],
+    ['an expired session', refused('9001', '请重新登录'), '请重新登录'],
+    ['a reply without filePath', stored({ url: 'upload\\x.jpg' }), FAILED],
+  ])('after %s the photo stays and the merchant is told', async (_case, answer, told) => {
     const wrapper = await openFromForm(
       'pages/person/doorHead',
       { doorHeadPhoto: '/up/old.jpg' },
@@ -173,7 +183,9 @@ describe('a single-photo page', () => {
     const results = heard('doorHeadPhoto')
     camera.willPick('shop.jpg')
     await tap(wrapper, '[data-test=photo]')
-    expect(world.ui.toasts()).toEqual([FAILED])
+    expect(world.ui.toasts()).toEqual([told])
+    // the tile says it too, over the photo it kept
+    expect(screen(wrapper).get('[data-test=photo-failure]').text()).toBe(told)
     expect(shownPhotos(wrapper)).toEqual(['/up/old.jpg'])
     // a session refused here does not lead to the sign-in screen
     expect(visited()).toEqual([FORM, 'pages/person/doorHead'])
@@ -285,10 +297,10 @@ describe('a multi-photo page', () => {
     const results = heard('premisesPhoto')
     camera.willPick('a.jpg')
     await tap(wrapper, '[data-test=photo-add]')
-    await tapButton(wrapper, '确定')
+    await tap(wrapper, '[data-test=nav-back]')
     late.release(json({ success: false }))
     await flushPromises()
-    expect(results).toEqual([{ premisesPhoto: '' }])
+    expect(results).toEqual([])
     expect(world.ui.toasts()).toEqual([])
   })
 
@@ -323,6 +335,98 @@ describe('a multi-photo page', () => {
       expect(visited()).toEqual([FORM])
     },
   )
+})
+
+describe('a picture on its way', () => {
+  /** A transfer that has sent `sent` of its body and waits for the test to let its reply go. */
+  function slowUpload(sent: number) {
+    let release: (reply: HttpReply) => void = () => undefined
+    const responder: Responder = (request) => {
+      request.onUploadProgress?.(sent)
+      return new Promise<HttpReply>((resolve) => (release = resolve))
+    }
+    return { responder, release: (reply: HttpReply) => release(reply) }
+  }
+
+  const progress = (wrapper: VueWrapper) =>
+    screen(wrapper)
+      .findAll('[data-test=photo-progress]')
+      .map((tile) => tile.text())
+
+  it.each<[string, PagePath, string, string, keyof AppEvents]>([
+    ['the shop front', 'pages/person/doorHead', PICTURE, '[data-test=photo-add]', 'doorHeadPhoto'],
+    [
+      'the business premises',
+      'pages/person/manageScene',
+      PICTURE,
+      '[data-test=photo-add]',
+      'premisesPhoto',
+    ],
+    ['the identity card', 'pages/person/idCard', ID_CARD, '[data-side=face]', 'shopIdCardInfo'],
+  ])(
+    'shows how far %s has gone and holds 确定 until it has arrived',
+    async (_n, path, uploadPath, tile, event) => {
+      const upload = slowUpload(0.376)
+      const wrapper = await openFromForm(path, {}, { [uploadPath]: upload.responder })
+      const results = heard(event)
+      camera.willPick('slow.jpg')
+      await tap(wrapper, tile)
+      expect(progress(wrapper)).toEqual(['37%'])
+
+      await tapButton(wrapper, '确定')
+      expect(world.ui.toasts()).toEqual(['图片上传中，请稍候'])
+      expect(results).toEqual([])
+      expect(visited()).toEqual([FORM, path])
+
+      upload.release(
+        stored({
+          filePath: '/up/slow.jpg',
+          idCardInfo: { name: '', num: '', address: '', end_date: '' },
+        }),
+      )
+      await flushPromises()
+      expect(progress(wrapper)).toEqual([])
+      expect(shownPhotos(wrapper)).toEqual(['/up/slow.jpg'])
+      await tapButton(wrapper, '确定')
+      expect(results).toHaveLength(1)
+      expect(JSON.stringify(results[0])).toContain('/up/slow.jpg')
+      expect(visited()).toEqual([FORM])
+    },
+  )
+
+  it('lets 确定 go once a failed transfer has ended, without its picture', async () => {
+    const upload = slowUpload(0.9)
+    const wrapper = await openFromForm('pages/person/doorHead', {}, { [PICTURE]: upload.responder })
+    const results = heard('doorHeadPhoto')
+    camera.willPick('slow.jpg')
+    await tap(wrapper, '[data-test=photo-add]')
+    upload.release({ statusCode: 0, headers: {}, text: '', errMsg: 'timeout' })
+    await flushPromises()
+    expect(progress(wrapper)).toEqual([])
+    expect(screen(wrapper).get('[data-test=photo-failure]').text()).toBe(FAILED)
+    await tapButton(wrapper, '确定')
+    expect(world.ui.toasts()).toEqual([FAILED])
+    expect(results).toEqual([{ doorHeadPhoto: '' }])
+  })
+
+  it.each<[PagePath, keyof AppEvents]>([
+    ['pages/person/doorHead', 'doorHeadPhoto'],
+    ['pages/person/manageScene', 'premisesPhoto'],
+    ['pages/person/idCard', 'shopIdCardInfo'],
+  ])('%s hands its result on once for two quick taps of 确定', async (path, event) => {
+    const wrapper = await openFromForm(path)
+    const results = heard(event)
+    const button = screen(wrapper)
+      .findAll('button')
+      .find((b) => b.text() === '确定')
+    if (!button) throw new Error('no 确定')
+    await button.trigger('click')
+    await button.trigger('click')
+    await flushPromises()
+    await world.navigator.settled()
+    expect(results).toHaveLength(1)
+    expect(visited()).toEqual([FORM])
+  })
 })
 
 describe('the identity-card page', () => {
@@ -389,6 +493,31 @@ describe('the identity-card page', () => {
     ]).toEqual([info.name, info.num, info.address])
     // the recognised date is not taken: the date picker alone sets it
     expect(screen(wrapper).get('[data-test=validity]').text()).toContain('2036-05-01')
+  })
+
+  it('keeps what was typed where recognition read nothing, and says why', async () => {
+    const wrapper = await openFromForm('pages/person/idCard', storedCard, {
+      [ID_CARD]: () =>
+        json({
+          success: true,
+          code: '200',
+          message: '识别繁忙，请手动填写',
+          data: {
+            filePath: '/up/face.jpg',
+            idCardInfo: { name: '', num: info.num, address: '', end_date: '' },
+          },
+        }),
+    })
+    camera.willPick('face.jpg')
+    await side(wrapper, 'face').trigger('click')
+    await flushPromises()
+    expect(shownPhotos(wrapper)).toEqual(['/up/face.jpg', '/up/b.jpg'])
+    expect([
+      value(wrapper, 'managerName'),
+      value(wrapper, 'idCardCode'),
+      value(wrapper, 'adress'),
+    ]).toEqual([storedCard.managerName, info.num, storedCard.adress])
+    expect(world.ui.toasts()).toEqual(['识别繁忙，请手动填写'])
   })
 
   it('takes only the picture of the emblem side', async () => {

@@ -8,6 +8,7 @@ import login from '../src/pages/login/login.vue'
 import home from '../src/pages/index/index.vue'
 import type { MemberRecord, MerchantProduct } from '@vantelo/contract'
 import {
+  json,
   mountScreen,
   ok,
   recordingPages,
@@ -374,6 +375,29 @@ describe('home screen', () => {
     for (const hook of page.hooks.unload) hook()
     expect(listenerCount('receiveNewMessage')).toBe(0)
   })
+
+  it.each([
+    { sent: 9, ruleType: '5' },
+    { sent: '9', ruleType: '5' },
+    { sent: '6', ruleType: '4' },
+  ])(
+    'fetches the rules of a programme length sent as $sent with rule type $ruleType',
+    async ({ sent, ruleType }) => {
+      homeWorld(product9)
+      // A back end may send the length as text.
+      world.http.replies.queryBatchSaleMerchantProduct = json({
+        success: true,
+        code: '200',
+        message: '',
+        result: { ...product9, cashBackMonth: sent },
+      })
+      const { wrapper } = await mountScreen(home)
+      await flushPromises()
+      await wrapper.find('img[alt=规则说明]').trigger('click')
+      await flushPromises()
+      expect(world.http.sent('getBatchSaleRuleApp')[0]?.ruleType).toBe(ruleType)
+    },
+  )
 
   // Cleaning itself is checked in the browser: this DOM stand-in does not parse like one.
   it('shows the rules of the programme length as rich text', async () => {

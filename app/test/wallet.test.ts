@@ -648,6 +648,15 @@ describe('cash out', () => {
     expect(world.http.sent('requestBalanceWithdraw')).toHaveLength(0)
   })
 
+  it('asks for an amount when "全部" takes a zero balance the server writes with decimals', async () => {
+    const { wrapper } = await cashOutWorld(two, '0.00')
+    await tap(wrapper, '全部')
+    expect(wrapper.get('[data-test=amount]').text()).toBe('￥0.00')
+    await tap(wrapper, '确认提现')
+    expect(world.ui.toasts()).toEqual(['请输入提现金额'])
+    expect(world.http.sent('requestBalanceWithdraw')).toHaveLength(0)
+  })
+
   it('confirms with the success toast and goes back 1500 ms after it', async () => {
     const { wrapper } = await cashOutWorld()
     await typeAmount(wrapper, '0.01')

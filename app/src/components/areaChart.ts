@@ -54,6 +54,8 @@ export interface AreaChartSettings {
     /** Space around the legend's items, in pixels. */
     padding: number
     lineHeight: number
+    /** Colour of the legend's text; chart.js's grey when absent. */
+    fontColor?: string
   }
   /** A dot on every value. */
   dataPointShape: boolean
@@ -138,6 +140,7 @@ export function areaConfig(
           position: legend.position,
           align: ALIGN[legend.float],
           labels: {
+            ...(legend.fontColor === undefined ? {} : { color: legend.fontColor }),
             padding: legend.padding,
             font: { ...font, lineHeight: `${legend.lineHeight}px` },
           },

@@ -7,6 +7,7 @@ import type { AssessRecord, DeviceRow, MerchantProduct } from '@vantelo/contract
 import { $api } from '../libs/http'
 import { accepted } from '../libs/http/interface'
 import { stagePicture } from '../utils/programme'
+import { numberOrText } from '../utils/textOrNumber'
 
 /** The assessment record with the picture of its stage. */
 export type AssessCard = AssessRecord & { pic: string }
@@ -60,7 +61,8 @@ export function useDeviceProgramme(state: DeviceState, onProduct: () => void = (
       state.isOpen = record.isOpen
       state.isActivation = record.isActivation
       state.productTypeId = record.productTypeId
-      state.cashBackMonth = record.cashBackMonth
+      // The length may come as a number or as text; the rules and pictures compare it as a number.
+      state.cashBackMonth = numberOrText(record.cashBackMonth) ?? 0
       state.terminalSn = record.posSerialNumber
       state.channelId = record.productModelNum
       if (record.isActivation === 1) void queryPosAssessRecord()

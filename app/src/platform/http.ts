@@ -1,3 +1,5 @@
+import { BASEURL, pexoran_url } from '../config'
+
 /**
  * The platform's HTTP client: GET, form-encoded POST and multipart upload with text replies and
  * a time-out. It never throws: a request without a reply ends with status 0.
@@ -11,6 +13,8 @@ export interface HttpRequest {
   /** A multipart body instead of `body`: form fields and one file. */
   multipart?: MultipartBody
   timeout: number
+  /** Told how much of the body has gone out, from 0 to 1, as it goes. */
+  onUploadProgress?: (sent: number) => void
 }
 
 export interface MultipartBody {
@@ -38,7 +42,41 @@ export interface HttpReply {
 
 export type HttpClient = (request: HttpRequest) => Promise<HttpReply>
 
+function headersOf(raw: string): Record<string, string> {
+  const headers: Record<string, string> = {}
+  for (const line of raw.split(/\r?\n/)) {
+    const colon = line.indexOf(':')
+    if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim()
+  }
+  return headers
+}
+
+/** fetch cannot tell how much of a body has gone out; XMLHttpRequest can. */
+function sendWithProgress(request: HttpRequest, progress: (sent: number) => void) {
+  return new Promise<HttpReply>((resolve) => {
+    const xhr = new XMLHttpRequest()
+    const none = (errMsg: string) => () => resolve({ statusCode: 0, headers: {}, text: '', errMsg })
+    xhr.open(request.method, request.url)
+    for (const [key, value] of Object.entries(request.headers)) xhr.setRequestHeader(key, value)
+    xhr.timeout = request.timeout
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) progress(event.loaded / event.total)
+    }
+    xhr.onload = () =>
+      resolve({
+        statusCode: xhr.status,
+        headers: headersOf(xhr.getAllResponseHeaders()),
+        text: xhr.responseText,
+      })
+    xhr.onerror = none('network error')
+    xhr.onabort = none('aborted')
+    xhr.ontimeout = none('timeout')
+    xhr.send(request.multipart ? formOf(request.multipart) : (request.body ?? null))
+  })
+}
+
 export const fetchClient: HttpClient = async (request) => {
+  if (request.onUploadProgress) return sendWithProgress(request, request.onUploadProgress)
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), request.timeout)
   try {
@@ -65,22 +103,68 @@ export const fetchClient: HttpClient = async (request) => {
 
 let current: HttpClient = fetchClient
 
+/**
+ * Whether the last request to our own back ends that ended got any reply at all. A request
+ * without one (no connection, a time-out) says the server cannot be reached; any reply says it
+ * can again. Outside services (speech, chat) say nothing about our server.
+ */
+let reachable = true
+const reachabilityListeners = new Set<(reachable: boolean) => void>()
+const ourBackEnds = [BASEURL, pexoran_url]
+
+function noteReply(request: HttpRequest, reply: HttpReply): HttpReply {
+  if (!ourBackEnds.some((base) => request.url.startsWith(base))) return reply
+  const now = reply.statusCode !== 0
+  if (now !== reachable) {
+    reachable = now
+    for (const listener of reachabilityListeners) listener(now)
+  }
+  return reply
+}
+
+export function serverReachable(): boolean {
+  return reachable
+}
+
+/** Calls `listener` whenever the server becomes unreachable or reachable again; returns the undo. */
+export function onReachabilityChange(listener: (reachable: boolean) => void): () => void {
+  reachabilityListeners.add(listener)
+  return () => void reachabilityListeners.delete(listener)
+}
+
+/** A new client starts with nothing known against it. */
 export function setHttpClient(client: HttpClient): void {
   current = client
+  reachable = true
 }
+
+/** The installed client; every request through it tells whether the server was reached. */
 export function getHttpClient(): HttpClient {
-  return current
+  return (request) => current(request).then((reply) => noteReply(request, reply))
 }
 
 export interface HttpUpload extends MultipartBody {
   url: string
   timeout: number
+  onProgress?: (sent: number) => void
 }
 
 /**
  * Multipart upload of one file with form fields, through the installed client (the browser sets
  * the multipart content type and its boundary itself).
  */
-export function uploadFile({ url, timeout, ...multipart }: HttpUpload): Promise<HttpReply> {
-  return current({ url, method: 'POST', headers: {}, multipart, timeout })
+export function uploadFile({
+  url,
+  timeout,
+  onProgress,
+  ...multipart
+}: HttpUpload): Promise<HttpReply> {
+  return getHttpClient()({
+    url,
+    method: 'POST',
+    headers: {},
+    multipart,
+    timeout,
+    ...(onProgress ? { onUploadProgress: onProgress } : {}),
+  })
 }

@@ -76,8 +76,16 @@ export async function checkBankCardCode(
   return reply.statusCode === 0 ? null : readBankCardCheck(reply.data)
 }
 
+/** How much of an upload has gone out, from 0 to 1. */
+export type UploadProgress = (sent: number) => void
+
 /** Picture upload (avatar and document photos). */
-export async function uploadPicture(file: Blob, fileName: string, token: string) {
+export async function uploadPicture(
+  file: Blob,
+  fileName: string,
+  token: string,
+  onProgress?: UploadProgress,
+) {
   return settle(
     await uploadFile({
       url: BASEURL + directRequests.uploadPicture.path,
@@ -86,12 +94,19 @@ export async function uploadPicture(file: Blob, fileName: string, token: string)
       name: 'file',
       fields: { token },
       timeout: TIMEOUT_MS,
+      ...(onProgress ? { onProgress } : {}),
     }),
   )
 }
 
 /** Identity card upload with server-side recognition; `type` names the side. */
-export async function uploadIdCard(file: Blob, fileName: string, token: string, type: string) {
+export async function uploadIdCard(
+  file: Blob,
+  fileName: string,
+  token: string,
+  type: string,
+  onProgress?: UploadProgress,
+) {
   return settle(
     await uploadFile({
       url: BASEURL + directRequests.uploadIdCard.path,
@@ -100,8 +115,28 @@ export async function uploadIdCard(file: Blob, fileName: string, token: string, 
       name: 'file',
       fields: { token, type },
       timeout: TIMEOUT_MS,
+      ...(onProgress ? { onProgress } : {}),
     }),
   )
+}
+
+/**
+ * The server's own words when it refused an upload (a picture too large, recognition busy, a
+ * quota reached); null when the reply is no refusal that says why.
+ */
+export function uploadRefusal(reply: DirectReply): string | null {
+  if (!isRecord(reply.data) || reply.data.success === true) return null
+  const { message, msg } = reply.data
+  if (typeof message === 'string' && message !== '') return message
+  return typeof msg === 'string' && msg !== '' ? msg : null
+}
+
+/** The message a successful upload's envelope carries; "" when none. */
+export function uploadMessage(reply: DirectReply): string {
+  if (!isRecord(reply.data)) return ''
+  const { message, msg } = reply.data
+  if (typeof message === 'string' && message !== '') return message
+  return typeof msg === 'string' ? msg : ''
 }
 
 /** The `data` member of an upload's reply envelope, whatever its code says. */

@@ -68,6 +68,8 @@ describe('the cash-out checks, in order', () => {
     ['an empty amount', '', '100.00', '', '请输入提现金额'],
     ['the text 0', '0', '100.00', '', '请输入提现金额'],
     ['0.00', '0.00', '100.00', '6222', '提现金额最低为0.01元'],
+    ['a zero balance of two decimals, taken whole', '0.00', '0.00', '6222', '请输入提现金额'],
+    ['a zero balance of one decimal, taken whole', '0.0', '0.0', '6222', '请输入提现金额'],
     ['0.001', '0.001', '100.00', '6222', '提现金额最低为0.01元'],
     ['a negative amount', '-5', '100.00', '6222', '提现金额最低为0.01元'],
     ['no card, after the amount checks', '0.01', '100.00', '', '请选择银行卡'],

@@ -67,7 +67,10 @@ export function cashOutCheck(input: {
   currentBankCardCode: string
 }): string | null {
   const { inputValue, balance } = input
-  if (inputValue === '' || inputValue === '0') return '请输入提现金额'
+  // "全部" with nothing to take sets the balance as the server writes it ("0.00"), which is no
+  // amount either; a typed "0.00" is left to the lowest-amount check.
+  const zeroBalance = inputValue === String(balance) && leadingDecimal(balance) === 0
+  if (inputValue === '' || inputValue === '0' || zeroBalance) return '请输入提现金额'
   // A text that yields no number is left to the server, which refuses what it cannot take.
   const amount = leadingDecimal(inputValue)
   if (amount !== null && amount < LOWEST_AMOUNT) return '提现金额最低为0.01元'

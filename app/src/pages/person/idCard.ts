@@ -54,14 +54,17 @@ export function idCardFromQuery(query: Query): Partial<IdCardState> {
   }
 }
 
-/** A recognised portrait side: its picture, and what was read off it in place of what was typed. */
+/**
+ * A recognised portrait side: its picture, and what was read off it in place of what was typed;
+ * a field recognition left empty keeps what was typed.
+ */
 export function portraitSide({ filePath, idCardInfo }: UploadedIdCard): Partial<IdCardState> {
   return {
     idFont: filePath,
     idFontShow: false,
-    managerName: idCardInfo.name,
-    idCardCode: idCardInfo.num,
-    adress: idCardInfo.address,
+    ...(idCardInfo.name === '' ? {} : { managerName: idCardInfo.name }),
+    ...(idCardInfo.num === '' ? {} : { idCardCode: idCardInfo.num }),
+    ...(idCardInfo.address === '' ? {} : { adress: idCardInfo.address }),
   }
 }
 
