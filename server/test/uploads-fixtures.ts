@@ -217,3 +217,14 @@ export async function tesseractReadsChinese(command = 'tesseract'): Promise<bool
     return false
   }
 }
+
+/**
+ * A form cut inside its file: everything up to the file's content, and `fileBytes` of it. The
+ * rest is what a slow sender has still to send.
+ */
+export function cutForm(parts: FormPart[], fileBytes: number) {
+  const { payload, headers } = multipartBody(parts)
+  const fileStart = payload.indexOf('\r\n\r\n', payload.indexOf('filename=')) + 4
+  const cut = fileStart + fileBytes
+  return { headers, payload, sent: payload.subarray(0, cut), rest: payload.subarray(cut) }
+}

@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process'
-import { Slots, SlotsBusy } from './slots'
 
 export const TESSERACT = 'tesseract'
 /**
@@ -10,10 +9,6 @@ const LANGUAGE = 'chi_sim'
 /** One column of lines of differing sizes: each label stays on the line of its value. */
 const PAGE_SEGMENTATION = '4'
 
-/** Runs at once (each on one core), how many may wait, how long one may take. */
-export const OCR_PARALLEL = 2
-export const OCR_QUEUE = 8
-export const OCR_TIMEOUT_MS = 15_000
 /** A card is a few hundred characters; anything near this is not a card. */
 export const OCR_MAX_OUTPUT_BYTES = 256 * 1024
 
@@ -92,11 +87,13 @@ export interface Recogniser {
 }
 
 /**
- * tesseract as its own program, `OCR_PARALLEL` runs at once. Its environment carries only what it
- * needs (the server's secrets stay out), and one thread each, so two runs use two cores.
+ * tesseract as its own program; how many run at once is the caller's. Its environment carries only
+ * what it needs (the server's secrets stay out), and one thread each, so two runs use two cores.
  */
-export function tesseractRecogniser(command = TESSERACT): Recogniser {
-  const slots = new Slots(OCR_PARALLEL, OCR_QUEUE)
+export function tesseractRecogniser(
+  command = TESSERACT,
+  { timeoutMs, maxPixels }: { timeoutMs: number; maxPixels: number },
+): Recogniser {
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH ?? '/usr/local/bin:/usr/bin:/bin',
     OMP_THREAD_LIMIT: '1',
@@ -104,19 +101,12 @@ export function tesseractRecogniser(command = TESSERACT): Recogniser {
   }
   return {
     async read(file) {
-      let outcome: RunOutcome
-      try {
-        outcome = await slots.run(() =>
-          runBounded(command, [file, 'stdout', '-l', LANGUAGE, '--psm', PAGE_SEGMENTATION], {
-            timeoutMs: OCR_TIMEOUT_MS,
-            maxOutputBytes: OCR_MAX_OUTPUT_BYTES,
-            env,
-          }),
-        )
-      } catch (err) {
-        if (err instanceof SlotsBusy) return { text: null, reason: 'busy' }
-        throw err
-      }
+      const outcome = await runBounded(
+        command,
+        [file, 'stdout', '-l', LANGUAGE, '--psm', PAGE_SEGMENTATION],
+        { timeoutMs, maxOutputBytes: OCR_MAX_OUTPUT_BYTES, env },
+      )
+      void maxPixels
       if (outcome.kind === 'done') {
         return outcome.exitCode === 0 ? { text: outcome.stdout } : { text: null, reason: 'failed' }
       }
