@@ -8,7 +8,7 @@ import { directRequests, operations } from '@vantelo/contract'
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { findIdNumber, readPortraitSide, readValidity } from '../src/main-server/uploads/idCard'
 import { idCheckChar } from '../src/lib/idNumber'
-import { runBounded } from '../src/main-server/uploads/ocr'
+import { runBounded, type Recogniser } from '../src/main-server/uploads/ocr'
 import { pictureSize, sniffPicture } from '../src/main-server/uploads/pictures'
 import { Slots, SlotsBusy } from '../src/main-server/uploads/slots'
 import { DAY_MS, HOUR_MS } from '../src/lib/time'
@@ -797,6 +797,56 @@ describe('the identity-card upload', () => {
   })
 })
 
+describe('an identity-card upload while recognition is busy', () => {
+  const folder = dataFolder()
+  const gate: { open: () => void } = { open: () => {} }
+  const opened = new Promise<void>((resolve) => (gate.open = resolve))
+  let started = () => {}
+  const firstStarted = new Promise<void>((resolve) => (started = resolve))
+  const recogniser: Recogniser = {
+    async read() {
+      started()
+      await opened
+      return { text: `姓名 张三\n公民身份号码 11010519491231002X` }
+    },
+  }
+  const server = suiteServer(() => ({
+    uploadsDir: folder.uploads,
+    recogniser,
+    // One recognition at a time, and a wait so short that the second is always turned away while
+    // the first holds its slot.
+    settings: { uploads: { ...defaultUploadLimits, ocrParallel: 1, ocrWaitMs: 1 } },
+  }))
+
+  it('is answered at once with its address, empty fields and a message, and keeps its picture', async () => {
+    const token = await server.login(demoAccounts.merchant)
+    const side = () =>
+      upload(server, ID_CARD, [
+        { name: 'token', value: token },
+        { name: 'type', value: 'face' },
+        fileOf(SMALL_PNG),
+      ])
+    const first = side()
+    await firstStarted
+    const second = await side()
+    expect(second).toMatchObject({
+      success: true,
+      code: '200',
+      message: '识别繁忙，请手动填写',
+      data: { idCardInfo: { name: '', num: '', address: '', end_date: '' } },
+    })
+    const served = await server.app.inject({ method: 'GET', url: servedPath(second) })
+    expect(served.rawPayload.equals(SMALL_PNG)).toBe(true)
+
+    gate.open()
+    expect(await first).toMatchObject({
+      success: true,
+      message: '操作成功',
+      data: { idCardInfo: { name: '张三', num: '11010519491231002X' } },
+    })
+  })
+})
+
 const tesseractMissing = (await fx.tesseractReadsChinese())
   ? ''
   : 'tesseract with its chi_sim model is not installed (apt-get install tesseract-ocr tesseract-ocr-chi-sim)'
@@ -1087,6 +1137,34 @@ describe('recognition slots', () => {
     gates[1]?.resolve()
     gates[2]?.resolve()
     expect(await Promise.all(runs)).toEqual([0, 1, 2])
+    expect(slots.active).toBe(0)
+  })
+
+  it('turns away a run that waited longer than it may, and keeps the line moving', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    onTestFinished(() => {
+      vi.useRealTimers()
+    })
+    const slots = new Slots(1, 8)
+    const gate = deferred()
+    const first = slots.run(() => gate.promise.then(() => 'first'))
+    let outcome = ''
+    const waiting = slots
+      .run(async () => 'waited', 5_000)
+      .then(
+        (value) => (outcome = value),
+        (err: unknown) => (outcome = err instanceof SlotsBusy ? 'busy' : String(err)),
+      )
+    const patient = slots.run(async () => 'patient', 60_000)
+    await vi.advanceTimersByTimeAsync(4_999)
+    expect(outcome).toBe('')
+    await vi.advanceTimersByTimeAsync(1)
+    await waiting
+    expect(outcome).toBe('busy')
+    expect(slots.queued).toBe(1)
+    gate.resolve()
+    expect(await first).toBe('first')
+    expect(await patient).toBe('patient')
     expect(slots.active).toBe(0)
   })
 })
