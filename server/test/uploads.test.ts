@@ -6,7 +6,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { directRequests, operations } from '@vantelo/contract'
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
-import { findIdNumber, readPortraitSide, readValidity } from '../src/main-server/uploads/idCard'
+import {
+  agreedReading,
+  findIdNumber,
+  readPortraitSide,
+  readValidity,
+} from '../src/main-server/uploads/idCard'
 import { idCheckChar } from '../src/lib/idNumber'
 import { runBounded, type Recogniser } from '../src/main-server/uploads/ocr'
 import { pictureSize, sniffPicture } from '../src/main-server/uploads/pictures'
@@ -807,7 +812,7 @@ describe('an identity-card upload while recognition is busy', () => {
     async read() {
       started()
       await opened
-      return { text: `姓名 张三\n公民身份号码 11010519491231002X` }
+      return { texts: [`姓名 张三\n公民身份号码 11010519491231002X`] }
     },
   }
   const server = suiteServer(() => ({
@@ -883,6 +888,45 @@ describe.skipIf(tesseractMissing !== '')(
         address: '',
         end_date: '',
       })
+    })
+
+    describe('photographed cards', () => {
+      const card = {
+        name: '张三',
+        number: '11010519491231002X',
+        address: '北京市东城区景山前街4号院故宫博物院',
+      }
+      const allFields = { name: card.name, num: card.number, address: card.address, end_date: '' }
+      const read = async (distortion: fx.Distortion) =>
+        sendSide('face', await fx.drawnCard(card, distortion))
+
+      it.each([
+        ['a clean print', {}],
+        [
+          'grey labels on a background pattern, tilted 3°',
+          { greyLabels: true, pattern: true, tilt: 3 },
+        ],
+        [
+          'grey labels on a pattern, tilted −3°, blurred',
+          { greyLabels: true, pattern: true, tilt: -3, blur: 0.8 },
+        ],
+        ['tilted −5°, blurred and noisy', { tilt: -5, blur: 0.8, noise: 15 }],
+        ['tilted 8°, blurred and noisy', { tilt: 8, blur: 1, noise: 25 }],
+        ['tilted 8°, more blurred and noisier', { tilt: 8, blur: 1.2, noise: 40 }],
+        [
+          'grey labels on a pattern, tilted −8°, blurred and noisy',
+          { greyLabels: true, pattern: true, tilt: -8, blur: 1, noise: 25 },
+        ],
+        [
+          'grey labels on a pattern, tilted 8°, more blurred and noisier',
+          { greyLabels: true, pattern: true, tilt: 8, blur: 1.2, noise: 40 },
+        ],
+      ] as const)(
+        'reads the name, the number and the address off %s',
+        async (_case, distortion) => {
+          expect(await read(distortion)).toEqual(allFields)
+        },
+      )
     })
 
     describe.skipIf(!chromium)(
@@ -989,6 +1033,31 @@ describe('the portrait side read from OCR text', () => {
       { name: '', num: '', address: '北京市东城区景山前街' },
     ],
     ['no labels at all', 'KE Bs\n||| ~~\n', { name: '', num: '', address: '' }],
+    [
+      'the labels too faint to be read',
+      `张三\n男       汉\n1949年12月31日\n\n北京市东城区景山前街4\n号院故宫博物院\n\n${number}`,
+      { name: '张三', num: number, address: '北京市东城区景山前街4号院故宫博物院' },
+    ],
+    [
+      'labels misread, a wide gap before each value',
+      `科名  张三\n全:       男        二       汉\n人      1949年12月31日\n全全  北京市东城区景山前街4\n号院故宫博物院\n公民届从生生    ${number}`,
+      { name: '张三', num: number, address: '北京市东城区景山前街4号院故宫博物院' },
+    ],
+    [
+      'a misread number, which is no part of the address',
+      `张三\n男 汉\n1949年12月31日\n北京市东城区景山前街4号\n1101095919491231002X`,
+      { name: '张三', num: '', address: '北京市东城区景山前街4号' },
+    ],
+    [
+      '住 misread as 任',
+      `姓名 张三\n任址 北京市东城区景山前街4号\n公民身份号码 ${number}`,
+      { name: '张三', num: number, address: '北京市东城区景山前街4号' },
+    ],
+    [
+      'a one-character name left of nothing, which is no name',
+      `三\n男 汉\n1949年12月31日\n北京市东城区景山前街4号\n${number}`,
+      { name: '', num: number, address: '北京市东城区景山前街4号' },
+    ],
   ])('%s', (_case, text, expected) => {
     expect(readPortraitSide(text)).toEqual({ ...expected, end_date: '' })
   })
@@ -1006,6 +1075,43 @@ describe('the validity read from OCR text', () => {
     ['nothing like a range', '签发机关 北京市公安局', ''],
   ])('%s', (_case, text, end) => {
     expect(readValidity(text)).toBe(end)
+  })
+})
+
+describe('several readings of one side', () => {
+  const reading = (name: string, address: string, num = '') => ({
+    name,
+    num,
+    address,
+    end_date: '',
+  })
+  it.each([
+    [
+      'the value most of them read',
+      [reading('失三', '北京市景山'), reading('张三', '北京市景山'), reading('张三', '北京市曲山')],
+      reading('张三', '北京市景山'),
+    ],
+    [
+      'each character most of them read, when no two agree',
+      [
+        reading('张三', '北京市叶山前街'),
+        reading('张三', '北京市景山前街'),
+        reading('张三', '北京市景山前衔'),
+      ],
+      reading('张三', '北京市景山前街'),
+    ],
+    [
+      'the first one read, when neither agrees',
+      [reading('失三', '北京市'), reading('', '北京市东城区'), reading('维三', '')],
+      reading('失三', '北京市'),
+    ],
+    [
+      'a number any one of them read',
+      [reading('', '', ''), reading('', '', '11010519491231002X'), reading('', '', '')],
+      reading('', '', '11010519491231002X'),
+    ],
+  ])('agree on %s', (_case, readings, agreed) => {
+    expect(agreedReading(readings)).toEqual(agreed)
   })
 })
 

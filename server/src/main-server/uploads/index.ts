@@ -10,7 +10,7 @@ import type { Services } from '../../operations'
 import { UPLOADS_PATH } from '../../shared/paths'
 import { requireOwner } from '../../shared/rights'
 import { findSession, type Session } from '../../shared/sessions'
-import { noIdCardInfo, readEmblemSide, readPortraitSide } from './idCard'
+import { agreedReading, noIdCardInfo, readEmblemSide, readPortraitSide } from './idCard'
 import { tesseractRecogniser, type Reading, type Recogniser } from './ocr'
 import { UploadGate } from './gate'
 import { sniffPicture } from './pictures'
@@ -309,12 +309,11 @@ function readingOf(
           '(apt-get install tesseract-ocr tesseract-ocr-chi-sim)',
       )
     }
-    const info =
-      reading.text === null
-        ? noIdCardInfo()
-        : side === 'face'
-          ? readPortraitSide(reading.text)
-          : readEmblemSide(reading.text)
+    const info = agreedReading(
+      reading.texts.map((text) =>
+        side === 'face' ? readPortraitSide(text) : readEmblemSide(text),
+      ),
+    )
     log.info(
       {
         side,

@@ -1,4 +1,9 @@
 import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { READING_WIDTHS, prepareForReading } from './prepare'
 
 export const TESSERACT = 'tesseract'
 /**
@@ -75,9 +80,9 @@ export function runBounded(
   })
 }
 
-/** What reading a picture's text came to; null text when nothing could be read. */
+/** What reading a picture's text came to: each reading of it, none when nothing could be read. */
 export interface Reading {
-  text: string | null
+  texts: string[]
   /** Why there is no text, for the log: never the text itself. */
   reason?: 'missing' | 'busy' | 'timeout' | 'overflow' | 'failed'
 }
@@ -87,7 +92,8 @@ export interface Recogniser {
 }
 
 /**
- * tesseract as its own program; how many run at once is the caller's. Its environment carries only
+ * tesseract as its own program, on the picture made ready for it; how many run at once is the
+ * caller's. Its environment carries only
  * what it needs (the server's secrets stay out), and one thread each, so two runs use two cores.
  */
 export function tesseractRecogniser(
@@ -101,16 +107,32 @@ export function tesseractRecogniser(
   }
   return {
     async read(file) {
-      const outcome = await runBounded(
-        command,
-        [file, 'stdout', '-l', LANGUAGE, '--psm', PAGE_SEGMENTATION],
-        { timeoutMs, maxOutputBytes: OCR_MAX_OUTPUT_BYTES, env },
-      )
-      void maxPixels
-      if (outcome.kind === 'done') {
-        return outcome.exitCode === 0 ? { text: outcome.stdout } : { text: null, reason: 'failed' }
+      const stem = join(tmpdir(), `vantelo-ocr-${randomBytes(8).toString('hex')}`)
+      const prepared = (width: number) => `${stem}-${width}.png`
+      // The readings share one time limit, so a side never holds its slot for longer.
+      const deadline = performance.now() + timeoutMs
+      try {
+        // A picture its decoder refuses fails here, and is answered with empty fields.
+        await prepareForReading(file, prepared, maxPixels)
+        const texts: string[] = []
+        for (const width of READING_WIDTHS) {
+          const outcome = await runBounded(
+            command,
+            [prepared(width), 'stdout', '-l', LANGUAGE, '--psm', PAGE_SEGMENTATION],
+            {
+              timeoutMs: Math.max(1, deadline - performance.now()),
+              maxOutputBytes: OCR_MAX_OUTPUT_BYTES,
+              env,
+            },
+          )
+          if (outcome.kind !== 'done') return { texts, reason: outcome.kind }
+          if (outcome.exitCode !== 0) return { texts, reason: 'failed' }
+          texts.push(outcome.stdout)
+        }
+        return { texts }
+      } finally {
+        await Promise.all(READING_WIDTHS.map((width) => rm(prepared(width), { force: true })))
       }
-      return { text: null, reason: outcome.kind }
     },
   }
 }
