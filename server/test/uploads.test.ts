@@ -14,6 +14,7 @@ import {
 } from '../src/main-server/uploads/idCard'
 import { idCheckChar } from '../src/lib/idNumber'
 import { runBounded, type Recogniser } from '../src/main-server/uploads/ocr'
+import { prepareForReading, skewOf } from '../src/main-server/uploads/prepare'
 import { pictureSize, sniffPicture } from '../src/main-server/uploads/pictures'
 import { Slots, SlotsBusy } from '../src/main-server/uploads/slots'
 import { DAY_MS, HOUR_MS } from '../src/lib/time'
@@ -231,6 +232,23 @@ describe('the picture upload', () => {
       const served = await server.app.inject({ method: 'GET', url: servedPath(reply) })
       expect(served.rawPayload.equals(picture)).toBe(true)
     })
+
+    it.each([
+      ['100 million pixels', 10_000, 10_000, true],
+      ['a row more', 10_000, 10_001, false],
+    ])(
+      'takes a picture declaring %s only within the limit',
+      async (_case, width, height, taken) => {
+        const reply = await upload(
+          server,
+          PICTURE,
+          withToken(fileOf(fx.pngHeaderOnly(width, height))),
+        )
+        expect(reply.success ? 'taken' : reply.message).toBe(
+          taken ? 'taken' : '图片尺寸过大，请压缩后再上传',
+        )
+      },
+    )
 
     it('takes an ordinary camera photo: 5.5 MB at 4032 × 3024', async () => {
       const photo = Buffer.concat([fx.jpegHeader(4032, 3024), Buffer.alloc(5.5e6, 1)])
@@ -1075,6 +1093,32 @@ describe('the validity read from OCR text', () => {
     ['nothing like a range', '签发机关 北京市公安局', ''],
   ])('%s', (_case, text, end) => {
     expect(readValidity(text)).toBe(end)
+  })
+})
+
+describe('preparing a picture for reading', () => {
+  const card = { name: '张三', number: '11010519491231002X', address: '北京市东城区景山前街4号' }
+
+  // The pattern and the faint labels are ink too; only the print of the values must count.
+  it.each([0, 3, -5, 8, -11])('finds a tilt of %s° behind a pattern and noise', async (tilt) => {
+    const picture = await fx.drawnCard(card, {
+      tilt,
+      greyLabels: true,
+      pattern: true,
+      blur: 1.2,
+      noise: 40,
+    })
+    expect(Math.abs((await skewOf(picture)) - tilt)).toBeLessThanOrEqual(0.5)
+  })
+
+  it('decodes no picture of more pixels than it may', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vantelo-prepare-'))
+    onTestFinished(() => rm(dir, { recursive: true, force: true }))
+    const file = join(dir, 'card.png')
+    await writeFile(file, fx.noisePng(600, 380))
+    const out = (width: number) => join(dir, `out-${width}.png`)
+    await expect(prepareForReading(file, out, 600 * 380 - 1)).rejects.toThrow(/pixel/i)
+    await expect(prepareForReading(file, out, 600 * 380)).resolves.toMatchObject({})
   })
 })
 

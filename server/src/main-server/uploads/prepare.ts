@@ -1,5 +1,10 @@
 import sharp from 'sharp'
 
+// Each picture is prepared once, inside a recognition slot of one core: no cache of decoded
+// pictures to hold memory, and one thread each.
+sharp.cache(false)
+sharp.concurrency(1)
+
 /**
  * The widths a card is read at: its printed lines come out 35 to 45 pixels tall, where tesseract
  * reads Chinese best. Each width misreads different characters, so the readings are compared
@@ -11,8 +16,12 @@ const SKEW_WIDTH = 600
 /** Tilts looked for, in degrees either way, and the step between them. */
 const MAX_SKEW = 12
 const SKEW_STEP = 0.25
-/** Grey levels (0–255) counted as ink when the tilt is measured, and when the picture is read. */
-const SKEW_INK = 110
+/**
+ * The share of a picture's pixels taken as ink when the tilt is measured: the darkest ones, the
+ * print of the values, so that a background pattern or faint labels do not count.
+ */
+const SKEW_INK_SHARE = 0.03
+/** The grey level (0–255) below which the contrast-stretched picture is read as ink. */
 const INK = 140
 
 /**
@@ -21,15 +30,23 @@ const INK = 140
  */
 export async function skewOf(picture: Buffer): Promise<number> {
   const { data, info } = await sharp(picture)
+    .greyscale()
     .resize({ width: SKEW_WIDTH })
-    .normalise()
     .raw()
     .toBuffer({ resolveWithObject: true })
+  const level = (x: number, y: number) => data[(y * info.width + x) * info.channels] ?? 255
+  const counts = new Array<number>(256).fill(0)
+  for (let y = 0; y < info.height; y++) {
+    for (let x = 0; x < info.width; x++) counts[level(x, y)]++
+  }
+  let darkest = 0
+  for (let seen = 0; darkest < 255; darkest++) {
+    seen += counts[darkest] ?? 0
+    if (seen >= SKEW_INK_SHARE * info.width * info.height) break
+  }
   const ink: number[] = []
   for (let y = 0; y < info.height; y++) {
-    for (let x = 0; x < info.width; x++) {
-      if ((data[(y * info.width + x) * info.channels] ?? 255) < SKEW_INK) ink.push(x, y)
-    }
+    for (let x = 0; x < info.width; x++) if (level(x, y) <= darkest) ink.push(x, y)
   }
   let best = 0
   let bestScore = -1
