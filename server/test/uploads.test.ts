@@ -93,15 +93,15 @@ const isIncoming = (name: string) => name.startsWith('.incoming-')
 
 /** A server listening on a port of its own, for requests written by hand on a socket. */
 function listening(server: TestServer) {
-  let port = 0
-  return async () => {
-    if (port !== 0) return port
+  let port: Promise<number> | undefined
+  const listen = async () => {
     await server.app.listen({ port: 0, host: '127.0.0.1' })
     const address = server.app.server.address()
     if (!address || typeof address !== 'object') throw new Error('the server is not listening')
-    port = address.port
-    return port
+    return address.port
   }
+  // Uploads started at once share the one listening.
+  return () => (port ??= listen())
 }
 
 /**
