@@ -18,6 +18,7 @@ import { commonHeaders } from './lib/headers'
 import { loggerOptions, type LogSettings } from './logging'
 import { registerIsRegister } from './main-server/members'
 import { registerUploads } from './main-server/uploads'
+import type { Recogniser } from './main-server/uploads/ocr'
 import { registerBankCardCheck } from './main-server/wallet'
 import { registerPackageRoutes } from './main-server/versions/packages'
 import { registerOperations, type Services } from './operations'
@@ -71,6 +72,8 @@ export interface BuildOptions {
    * temporary folder (removed on close) for a database without one.
    */
   uploadsDir?: string
+  /** What reads identity cards; by default tesseract (`TESSERACT_COMMAND`). */
+  recogniser?: Recogniser
   /**
    * The address this server names itself by when `PUBLIC_URL` is unset (`main.ts`: the address
    * it listens on); by default the address it is listening on, `http://localhost:8080` before.
@@ -212,7 +215,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     registerOperations(main, 'main', mainHandlers, services)
     registerIsRegister(main, services)
     registerBankCardCheck(main, services)
-    registerUploads(main, services, { dir: uploadsDir })
+    registerUploads(main, services, { dir: uploadsDir, recogniser: options.recogniser })
     registerAcquirerNotify(main, services)
     // The reference world's payer stand-ins: anyone could book income through them.
     if (!settings.production || settings.referencePages) {

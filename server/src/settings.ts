@@ -76,6 +76,44 @@ export interface Settings {
    * them can be bound.
    */
   bankCardPrefixes: readonly string[]
+  /** What uploaded pictures may cost: sizes, uploads at once, quotas (`uploadLimits`). */
+  uploads: UploadLimits
+}
+
+/** Bounds on uploaded pictures and on recognising identity cards. */
+export interface UploadLimits {
+  /** The largest picture taken, in bytes, and the most pixels its header may declare. */
+  maxBytes: number
+  maxPixels: number
+  /** Uploads being received at once, in all and from one member. */
+  atOnce: number
+  atOncePerMember: number
+  /** What one merchant may keep stored, its staff's uploads included. */
+  quotaPictures: number
+  quotaBytes: number
+  /** How long a picture no record uses is kept, for a form still being filled in. */
+  unusedKeepHours: number
+  /** Recognitions at once, how many may wait, how long one may wait and run. */
+  ocrParallel: number
+  ocrQueue: number
+  ocrWaitMs: number
+  ocrTimeoutMs: number
+}
+
+export const defaultUploadLimits: UploadLimits = {
+  // A phone's full-resolution photo is 3 to 12 MB at 12 to 50 megapixels.
+  maxBytes: 20 * 1024 * 1024,
+  maxPixels: 100_000_000,
+  atOnce: 16,
+  atOncePerMember: 3,
+  quotaPictures: 500,
+  quotaBytes: 1024 * 1024 * 1024,
+  unusedKeepHours: 24,
+  ocrParallel: 2,
+  ocrQueue: 8,
+  // Waiting and reading together stay well inside the connection time-out.
+  ocrWaitMs: 5_000,
+  ocrTimeoutMs: 15_000,
 }
 
 /**
@@ -153,6 +191,7 @@ export const defaultSettings: Settings = {
   referencePages: false,
   // The reference world's partner bank; a deployment names its bank's own.
   bankCardPrefixes: ['621688', '622688'],
+  uploads: defaultUploadLimits,
 }
 
 /**
@@ -236,6 +275,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       onOff(env, 'REFERENCE_PAGES', defaultSettings.referencePages),
     ),
     bankCardPrefixes: field('bankCardPrefixes', () => cardPrefixes(env)),
+    uploads: field('uploads', () => uploadLimits(env)),
   }
   if (problems.length === 1) throw new Error(problems[0])
   if (problems.length > 1) {
@@ -429,6 +469,31 @@ const LIMIT_NAMES: Record<keyof ConnectionLimits, string> = {
   requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
   keepAliveTimeoutMs: 'KEEP_ALIVE_TIMEOUT_MS',
   connectionTimeoutMs: 'CONNECTION_TIMEOUT_MS',
+}
+
+const UPLOAD_LIMIT_NAMES: Record<keyof UploadLimits, string> = {
+  maxBytes: 'UPLOAD_MAX_BYTES',
+  maxPixels: 'UPLOAD_MAX_PIXELS',
+  atOnce: 'UPLOADS_AT_ONCE',
+  atOncePerMember: 'UPLOADS_AT_ONCE_PER_MEMBER',
+  quotaPictures: 'UPLOAD_QUOTA_PICTURES',
+  quotaBytes: 'UPLOAD_QUOTA_BYTES',
+  unusedKeepHours: 'UPLOAD_UNUSED_KEEP_HOURS',
+  ocrParallel: 'OCR_PARALLEL',
+  ocrQueue: 'OCR_QUEUE',
+  ocrWaitMs: 'OCR_WAIT_MS',
+  ocrTimeoutMs: 'OCR_TIMEOUT_MS',
+}
+
+export function uploadLimits(env: NodeJS.ProcessEnv): UploadLimits {
+  const limits = { ...defaultUploadLimits }
+  for (const [field, name] of Object.entries(UPLOAD_LIMIT_NAMES) as [
+    keyof UploadLimits,
+    string,
+  ][]) {
+    limits[field] = count(env, name, defaultUploadLimits[field])
+  }
+  return limits
 }
 
 export function connectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {

@@ -469,7 +469,8 @@ describe('the sweep of limiter counters', () => {
   })
 })
 
-type TaskName = 'sessions' | 'limits' | 'installations' | 'notices' | 'visitors' | 'speechTokens'
+type TaskName =
+  'sessions' | 'limits' | 'installations' | 'notices' | 'visitors' | 'speechTokens' | 'uploads'
 
 /** One row of each kind the server sweeps, stale or still of use at `NOW`. */
 const rowOf: Record<TaskName, (server: TestServer, stale: boolean) => Promise<unknown>> = {
@@ -535,6 +536,22 @@ const rowOf: Record<TaskName, (server: TestServer, stale: boolean) => Promise<un
         expires_at: stale ? NOW - 1 : NOW + DAY_MS,
       })
       .execute(),
+  // A picture no record names: kept for its first day, a form may still be filled in with it.
+  uploads: async (server, stale) =>
+    server.db
+      .insertInto('upload')
+      .values({
+        id: hex(),
+        merchant_id: await merchantIdOf(server.db, demoAccounts.merchant),
+        member_id: null,
+        kind: 'picture',
+        content_type: 'image/png',
+        byte_size: 10,
+        width: 1,
+        height: 1,
+        created_at: stale ? NOW - 2 * DAY_MS : NOW,
+      })
+      .execute(),
 }
 
 const tableOf = {
@@ -544,6 +561,7 @@ const tableOf = {
   notices: 'notice',
   visitors: 'chat_visitor',
   speechTokens: 'speech_token',
+  uploads: 'upload',
 } as const
 
 async function rowsIn(server: TestServer, task: TaskName): Promise<number> {
@@ -565,6 +583,7 @@ describe("the server's sweep", () => {
       notices: 6,
       visitors: 4,
       speechTokens: 5,
+      uploads: 7,
     }
     const tasks = Object.keys(stale) as TaskName[]
     for (const task of tasks) {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { promisify } from 'node:util'
 import { crc32, deflateSync } from 'node:zlib'
+import sharp from 'sharp'
 
 const run = promisify(execFile)
 
@@ -216,4 +217,88 @@ export async function tesseractReadsChinese(command = 'tesseract'): Promise<bool
   } catch {
     return false
   }
+}
+
+/**
+ * A form cut inside its file: everything up to the file's content, and `fileBytes` of it. The
+ * rest is what a slow sender has still to send.
+ */
+export function cutForm(parts: FormPart[], fileBytes: number) {
+  const { payload, headers } = multipartBody(parts)
+  const fileStart = payload.indexOf('\r\n\r\n', payload.indexOf('filename=')) + 4
+  const cut = fileStart + fileBytes
+  return { headers, payload, sent: payload.subarray(0, cut), rest: payload.subarray(cut) }
+}
+
+/** How a photographed card differs from a clean print. */
+export interface Distortion {
+  /** Labels printed faint grey rather than blue. */
+  greyLabels?: boolean
+  /** A fine wave-and-dot pattern behind the print, as on the real card. */
+  pattern?: boolean
+  /** Degrees, clockwise. */
+  tilt?: number
+  /** Gaussian blur, sigma in pixels. */
+  blur?: number
+  /** Uniform noise added to each pixel, up to this many grey levels either way (fixed seed). */
+  noise?: number
+}
+
+const escapeXml = (text: string) =>
+  text.replace(/[<>&]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;' })[c] ?? c)
+
+/** How much finer than its print a phone photographs a card: a card across half a 12 MP frame. */
+const PHOTO_SCALE = 2
+
+/**
+ * The portrait side of an identity card drawn from SVG with its label and value columns and a
+ * blank photo, photographed at twice its print size (1712 × 1080) and distorted as a phone photo
+ * may be, in the photo's own pixels.
+ */
+export async function drawnCard(
+  card: { name: string; number: string; address: string },
+  distortion: Distortion = {},
+): Promise<Buffer> {
+  const labels = distortion.greyLabels ? '#9a9a9a' : '#2b5a8a'
+  const text = (x: number, y: number, size: number, fill: string, value: string, extra = '') =>
+    `<text x="${x}" y="${y}" font-family="WenQuanYi Micro Hei" font-size="${size}" fill="${fill}" ${extra}>${escapeXml(value)}</text>`
+  const pattern = distortion.pattern
+    ? `<defs><pattern id="p" width="24" height="24" patternUnits="userSpaceOnUse" patternTransform="rotate(30)">
+        <path d="M0 12 Q6 0 12 12 T24 12" stroke="#c9d6e0" stroke-width="2" fill="none"/>
+        <circle cx="6" cy="18" r="2" fill="#e3d3b0"/></pattern></defs>
+       <rect width="${CARD_WIDTH}" height="${CARD_HEIGHT}" fill="url(#p)"/>`
+    : ''
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${CARD_WIDTH * PHOTO_SCALE}"
+    height="${CARD_HEIGHT * PHOTO_SCALE}" viewBox="0 0 ${CARD_WIDTH} ${CARD_HEIGHT}">
+    <rect width="${CARD_WIDTH}" height="${CARD_HEIGHT}" rx="24" fill="#f3f1ea"/>${pattern}
+    <rect x="588" y="60" width="220" height="280" rx="8" fill="#cfd8df"/>
+    ${text(48, 80, 26, labels, '姓名')}${text(160, 80, 30, '#111', card.name)}
+    ${text(48, 140, 26, labels, '性别')}${text(160, 140, 28, '#111', '男')}
+    ${text(260, 140, 26, labels, '民族')}${text(370, 140, 28, '#111', '汉')}
+    ${text(48, 200, 26, labels, '出生')}${text(160, 200, 28, '#111', '1949年12月31日')}
+    ${text(48, 260, 26, labels, '住址')}${text(160, 260, 28, '#111', card.address.slice(0, 11))}
+    ${text(160, 302, 28, '#111', card.address.slice(11))}
+    ${text(48, 480, 26, labels, '公民身份号码')}
+    ${text(260, 480, 32, '#111', card.number, 'letter-spacing="3"')}
+  </svg>`
+  let picture = await sharp(Buffer.from(svg)).flatten({ background: '#ffffff' }).png().toBuffer()
+  if (distortion.tilt) {
+    picture = await sharp(picture)
+      .rotate(distortion.tilt, { background: '#ffffff' })
+      .png()
+      .toBuffer()
+  }
+  if (distortion.blur) picture = await sharp(picture).blur(distortion.blur).png().toBuffer()
+  const noise = distortion.noise ?? 0
+  if (noise > 0) {
+    const { data, info } = await sharp(picture).raw().toBuffer({ resolveWithObject: true })
+    let state = 7
+    for (let i = 0; i < data.length; i++) {
+      state = (state * 1103515245 + 12345) & 0x7fffffff
+      const offset = ((state >> 16) % (2 * noise + 1)) - noise
+      data[i] = Math.max(0, Math.min(255, (data[i] ?? 0) + offset))
+    }
+    picture = await sharp(data, { raw: info }).png().toBuffer()
+  }
+  return picture
 }

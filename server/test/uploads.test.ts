@@ -1,25 +1,38 @@
 import { existsSync } from 'node:fs'
 import { Agent, request as httpRequest } from 'node:http'
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
+import { connect, type Socket } from 'node:net'
+import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { directRequests, operations } from '@vantelo/contract'
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
-import { findIdNumber, readPortraitSide, readValidity } from '../src/main-server/uploads/idCard'
-import { idCheckChar } from '../src/lib/idNumber'
-import { runBounded } from '../src/main-server/uploads/ocr'
-import { pictureSize, sniffPicture } from '../src/main-server/uploads/pictures'
-import { MAX_PICTURE_BYTES } from '../src/main-server/uploads/receive'
-import { Slots, SlotsBusy } from '../src/main-server/uploads/slots'
 import {
+  agreedReading,
+  findIdNumber,
+  readPortraitSide,
+  readValidity,
+} from '../src/main-server/uploads/idCard'
+import { idCheckChar } from '../src/lib/idNumber'
+import { runBounded, type Recogniser } from '../src/main-server/uploads/ocr'
+import { prepareForReading, skewOf } from '../src/main-server/uploads/prepare'
+import { pictureSize, sniffPicture } from '../src/main-server/uploads/pictures'
+import { Slots, SlotsBusy } from '../src/main-server/uploads/slots'
+import { DAY_MS, HOUR_MS } from '../src/lib/time'
+import {
+  NOW,
   demoAccounts,
   logSink,
   merchantIdOf,
   suiteServer,
+  testServer,
   type Envelope,
   type TestServer,
 } from './helpers'
+import { sql } from 'kysely'
+import { defaultUploadLimits, type UploadLimits } from '../src/settings'
 import * as fx from './uploads-fixtures'
+
+const MAX_PICTURE_BYTES = defaultUploadLimits.maxBytes
 
 const PICTURE = directRequests.uploadPicture.path
 const ID_CARD = directRequests.uploadIdCard.path
@@ -74,6 +87,53 @@ function servedPath(reply: Envelope): string {
   const data = reply.data as { filePath?: unknown }
   expect(typeof data.filePath).toBe('string')
   return new URL(String(data.filePath), 'http://server.invalid').pathname
+}
+
+const isIncoming = (name: string) => name.startsWith('.incoming-')
+
+/** A server listening on a port of its own, for requests written by hand on a socket. */
+function listening(server: TestServer) {
+  let port: Promise<number> | undefined
+  const listen = async () => {
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+    const address = server.app.server.address()
+    if (!address || typeof address !== 'object') throw new Error('the server is not listening')
+    return address.port
+  }
+  // Uploads started at once share the one listening.
+  return () => (port ??= listen())
+}
+
+/**
+ * Starts an upload on a socket of its own: the request with its whole declared length, and only
+ * the start of its body. `reply` settles once the server has answered in full.
+ */
+function startUpload(port: number, path: string, form: ReturnType<typeof fx.cutForm>) {
+  const socket: Socket = connect(port, '127.0.0.1')
+  onTestFinished(() => {
+    socket.destroy()
+  })
+  socket.write(
+    `POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\n` +
+      `content-type: ${form.headers['content-type']}\r\n` +
+      `content-length: ${form.payload.length}\r\n\r\n`,
+  )
+  socket.write(form.sent)
+  const reply = new Promise<Envelope>((resolve, reject) => {
+    let received = Buffer.alloc(0)
+    socket.on('data', (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk])
+      const end = received.indexOf('\r\n\r\n')
+      if (end === -1) return
+      const length = /content-length: (\d+)/i.exec(received.subarray(0, end).toString('latin1'))
+      const body = received.subarray(end + 4)
+      if (length && body.length >= Number(length[1])) {
+        resolve(JSON.parse(body.toString('utf8')) as Envelope)
+      }
+    })
+    socket.on('error', reject)
+  })
+  return { socket, reply, finish: () => socket.write(form.rest) }
 }
 
 describe('the picture upload', () => {
@@ -174,14 +234,36 @@ describe('the picture upload', () => {
     })
 
     it.each([
-      // Cut off while streaming; the rest of the body is still read, so the connection stays.
-      ['one byte over the limit', MAX_PICTURE_BYTES + 1, 'keep-alive'],
-      // The declared length alone refuses it, unread, and the connection closes after the reply.
-      ['far over the limit', 8 * MiB, 'close'],
-    ])('refuses a picture %s and keeps no part of it', async (_case, bytes, connection) => {
+      ['100 million pixels', 10_000, 10_000, true],
+      ['a row more', 10_000, 10_001, false],
+    ])(
+      'takes a picture declaring %s only within the limit',
+      async (_case, width, height, taken) => {
+        const reply = await upload(
+          server,
+          PICTURE,
+          withToken(fileOf(fx.pngHeaderOnly(width, height))),
+        )
+        expect(reply.success ? 'taken' : reply.message).toBe(
+          taken ? 'taken' : '图片尺寸过大，请压缩后再上传',
+        )
+      },
+    )
+
+    it('takes an ordinary camera photo: 5.5 MB at 4032 × 3024', async () => {
+      const photo = Buffer.concat([fx.jpegHeader(4032, 3024), Buffer.alloc(5.5e6, 1)])
+      const reply = await upload(server, PICTURE, withToken(fileOf(photo, 'IMG.jpg', 'image/jpeg')))
+      expect(reply.success).toBe(true)
+    })
+
+    // Either way the rest of the body is read, so the connection stays for the next request.
+    it.each([
+      ['one byte over the limit', MAX_PICTURE_BYTES + 1],
+      ['far over the limit, refused on its declared length', MAX_PICTURE_BYTES + 4 * MiB],
+    ])('refuses a picture %s and keeps no part of it', async (_case, bytes) => {
       const { body, headers } = await refused(withToken(fileOf(pngOfSize(bytes))))
-      expect(body).toEqual({ success: false, code: '400', message: '图片不能超过 5 MB' })
-      expect(headers.connection).toBe(connection)
+      expect(body).toEqual({ success: false, code: '400', message: '图片过大，请重新选择' })
+      expect(headers.connection).toBe('keep-alive')
     })
   })
 
@@ -195,6 +277,11 @@ describe('the picture upload', () => {
         () => [fileOf(SMALL_PNG), { name: 'token', value: 'nope' }],
       ],
       ['no token and a GIF', () => [fileOf(Buffer.from('GIF89a'), 'a.gif')]],
+      // The file would be written before anyone knew whose it is.
+      [
+        'a valid token only after the file',
+        () => [fileOf(SMALL_PNG), { name: 'token', value: token }],
+      ],
     ])('answers 9001 to %s and stores nothing', async (_case, parts) => {
       const { body } = await refused(parts())
       expect(body).toEqual({ success: false, code: '9001', message: '登录已失效，请重新登录' })
@@ -224,12 +311,25 @@ describe('the picture upload', () => {
       }
     })
 
-    it('takes the token after the file as well', async () => {
-      const reply = await upload(server, PICTURE, [
-        fileOf(SMALL_PNG),
-        { name: 'token', value: token },
-      ])
-      expect(reply.success).toBe(true)
+    it.each([
+      ['in the query', (t: string) => ({ url: `${PICTURE}?token=${t}`, headers: {} })],
+      ['in the header', (t: string) => ({ url: PICTURE, headers: { 'x-access-token': t } })],
+    ])('takes the token %s, ahead of the form', async (_case, where) => {
+      const form = fx.multipartBody([fileOf(SMALL_PNG)])
+      const send = async (t: string) => {
+        const { url, headers } = where(t)
+        const res = await server.app.inject({
+          method: 'POST',
+          url,
+          payload: form.payload,
+          headers: { ...form.headers, ...headers },
+        })
+        return res.json<Envelope>()
+      }
+      expect((await send(token)).success).toBe(true)
+      const files = await filesIn(folder.uploads)
+      expect(await send('not-a-session')).toMatchObject({ code: '9001' })
+      expect(await filesIn(folder.uploads)).toEqual(files)
     })
   })
 
@@ -356,9 +456,9 @@ describe('uploads on a real connection', () => {
       'too large',
       (token: string) => [
         { name: 'token', value: token },
-        fileOf(Buffer.concat([fx.pngHeaderOnly(100, 100), Buffer.alloc(6 * MiB)])),
+        fileOf(Buffer.concat([fx.pngHeaderOnly(100, 100), Buffer.alloc(MAX_PICTURE_BYTES + MiB)])),
       ],
-      { code: '400', message: '图片不能超过 5 MB' },
+      { code: '400', message: '图片过大，请重新选择' },
     ],
     [
       'from an unknown session',
@@ -397,6 +497,246 @@ describe('uploads on a real connection', () => {
       expect(await filesIn(folder.uploads)).toHaveLength(before.length + 1)
     },
   )
+  it('answers a body declared past the limit with the envelope, and reads it, never resetting', async () => {
+    await listen()
+    const token = await server.login(demoAccounts.merchant)
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+    onTestFinished(() => agent.destroy())
+    let connections = 0
+    const counted = () => connections++
+    server.app.server.on('connection', counted)
+    onTestFinished(() => {
+      server.app.server.off('connection', counted)
+    })
+
+    const huge = fx.multipartBody([
+      { name: 'token', value: token },
+      fileOf(Buffer.concat([fx.pngHeaderOnly(100, 100), Buffer.alloc(25 * MiB)])),
+    ])
+    // The whole body is sent after the reply has come; a reset would fail the request.
+    const refusedReply = await post(agent, huge.payload, {
+      ...huge.headers,
+      'content-length': String(huge.payload.length),
+    })
+    expect(refusedReply).toEqual({
+      status: 200,
+      body: { success: false, code: '400', message: '图片过大，请重新选择' },
+    })
+    const small = fx.multipartBody([{ name: 'token', value: token }, fileOf(SMALL_PNG)])
+    expect((await post(agent, small.payload, small.headers)).body.success).toBe(true)
+    // Both on the one connection: the refused body was read to its end, not cut off.
+    expect(connections).toBe(1)
+  })
+})
+
+describe('what an upload leaves behind, however it ends', () => {
+  const folder = dataFolder()
+  const server = suiteServer(() => ({ uploadsDir: folder.uploads }))
+  const port = listening(server)
+  const bulky = () => Buffer.concat([fx.pngHeaderOnly(100, 100), Buffer.alloc(4 * MiB)])
+
+  it('refuses a file without a session as it begins, before any of it is written', async () => {
+    const rows = await uploadRows(server)
+    // Thirty strangers at once, each still sending: every one is answered while it sends.
+    const uploads = Array.from({ length: 30 }, async () =>
+      startUpload(await port(), PICTURE, fx.cutForm([fileOf(bulky())], 256 * 1024)),
+    )
+    for (const started of await Promise.all(uploads)) {
+      expect(await started.reply).toMatchObject({ success: false, code: '9001' })
+    }
+    expect(await filesIn(folder.uploads)).toEqual([])
+    expect(await uploadRows(server)).toEqual(rows)
+  })
+
+  it('removes the half-received file of a connection that breaks off', async () => {
+    const token = await server.login(demoAccounts.merchant)
+    const rows = await uploadRows(server)
+    const form = fx.cutForm([{ name: 'token', value: token }, fileOf(bulky())], 1 * MiB)
+    const started = startUpload(await port(), PICTURE, form)
+    await vi.waitFor(async () =>
+      expect((await filesIn(folder.uploads)).some(isIncoming)).toBe(true),
+    )
+    started.socket.destroy()
+    await vi.waitFor(async () => expect(await filesIn(folder.uploads)).toEqual([]))
+    expect(await uploadRows(server)).toEqual(rows)
+  })
+
+  it('removes the received file when storing it fails', async () => {
+    const token = await server.login(demoAccounts.merchant)
+    const postgres = 'databaseUrl' in server.database
+    // The database refuses the row, as a full disk or a lost connection would.
+    if (postgres) {
+      await sql`create function refuse_upload() returns trigger language plpgsql as
+        $$ begin raise exception 'no room'; end $$`.execute(server.db)
+      await sql`create trigger refuse_upload before insert on upload
+        for each row execute function refuse_upload()`.execute(server.db)
+    } else {
+      await sql`create trigger refuse_upload before insert on upload
+        begin select raise(abort, 'no room'); end`.execute(server.db)
+    }
+    onTestFinished(async () => {
+      await sql`drop trigger refuse_upload${postgres ? sql` on upload` : sql``}`.execute(server.db)
+    })
+    const reply = await upload(server, PICTURE, [
+      { name: 'token', value: token },
+      fileOf(SMALL_PNG),
+    ])
+    expect(reply).toEqual({ success: false, code: '500', message: '服务器繁忙，请稍后再试' })
+    expect(await filesIn(folder.uploads)).toEqual([])
+  })
+})
+
+describe('uploads taken at once', () => {
+  const folder = dataFolder()
+  const server = suiteServer(() => ({
+    uploadsDir: folder.uploads,
+    settings: { uploads: { ...defaultUploadLimits, atOnce: 2, atOncePerMember: 1 } },
+  }))
+  const port = listening(server)
+
+  it('are bounded per member and in all, and each place is given back', async () => {
+    const tokens = {
+      merchant: await server.login(demoAccounts.merchant),
+      staff: await server.login(demoAccounts.staff),
+      other: await server.login(demoAccounts.merchantWithoutDevice),
+    }
+    const picture = Buffer.concat([fx.pngHeaderOnly(100, 100), Buffer.alloc(2 * MiB)])
+    const slow = async (token: string) => {
+      const incoming = (await filesIn(folder.uploads)).filter(isIncoming).length
+      const started = startUpload(
+        await port(),
+        PICTURE,
+        fx.cutForm([{ name: 'token', value: token }, fileOf(picture)], 64 * 1024),
+      )
+      // Under way once its file is being written.
+      await vi.waitFor(async () =>
+        expect((await filesIn(folder.uploads)).filter(isIncoming)).toHaveLength(incoming + 1),
+      )
+      return started
+    }
+    const quick = (token: string) =>
+      upload(server, PICTURE, [{ name: 'token', value: token }, fileOf(SMALL_PNG)])
+
+    const first = await slow(tokens.merchant)
+    expect(await quick(tokens.merchant)).toEqual({
+      success: false,
+      code: '429',
+      message: '同时上传的图片过多，请等上一张传完再试',
+    })
+    const second = await slow(tokens.staff)
+    expect(await quick(tokens.other)).toEqual({
+      success: false,
+      code: '429',
+      message: '上传人数较多，请稍后再试',
+    })
+    expect((await filesIn(folder.uploads)).filter(isIncoming)).toHaveLength(2)
+
+    for (const started of [first, second]) {
+      started.finish()
+      expect(await started.reply).toMatchObject({ success: true })
+    }
+    expect(await quick(tokens.other)).toMatchObject({ success: true })
+    expect(await quick(tokens.merchant)).toMatchObject({ success: true })
+  })
+})
+
+describe('the storage quota of a merchant', () => {
+  const folder = dataFolder()
+  const sizeOfSmall = SMALL_PNG.length
+
+  it.each([
+    ['pictures', { quotaPictures: 3 }],
+    ['bytes', { quotaBytes: 3 * sizeOfSmall + 1 }],
+  ] as const)('counts its %s, its staff’s uploads included', async (_case, quota) => {
+    const server = await testServer({
+      uploadsDir: join(folder.dir, _case),
+      settings: { uploads: { ...defaultUploadLimits, ...quota } satisfies UploadLimits },
+    })
+    const merchant = await server.login(demoAccounts.merchant)
+    const staff = await server.login(demoAccounts.staff)
+    const other = await server.login(demoAccounts.merchantWithoutDevice)
+    const send = (token: string) =>
+      upload(server, PICTURE, [{ name: 'token', value: token }, fileOf(SMALL_PNG)])
+
+    for (const token of [merchant, staff, merchant]) {
+      expect(await send(token)).toMatchObject({ success: true })
+    }
+    const files = await filesIn(join(folder.dir, _case))
+    for (const token of [staff, merchant]) {
+      expect(await send(token)).toEqual({
+        success: false,
+        code: '403',
+        message: '图片存储已达上限，请联系客服',
+      })
+    }
+    expect(await filesIn(join(folder.dir, _case))).toEqual(files)
+    // Another merchant's quota is its own.
+    expect(await send(other)).toMatchObject({ success: true })
+  })
+})
+
+describe('the sweep of pictures no record uses', () => {
+  const folder = dataFolder()
+  const server = suiteServer(() => ({ uploadsDir: folder.uploads }))
+
+  it('removes the unused ones older than a day and keeps the rest', async () => {
+    const token = await server.login(demoAccounts.merchant)
+    const merchantId = await merchantIdOf(server.db, demoAccounts.merchant)
+    const uploadAt = async (at: number) => {
+      server.setNow(at)
+      return servedPath(
+        await upload(server, PICTURE, [{ name: 'token', value: token }, fileOf(SMALL_PNG)]),
+      )
+    }
+    const old = NOW - 2 * DAY_MS
+    const pictures = {
+      avatar: await uploadAt(old),
+      recordPhoto: await uploadAt(old),
+      recordListPhoto: await uploadAt(old),
+      unusedOld: await uploadAt(old),
+      unusedRecent: await uploadAt(NOW - HOUR_MS),
+    }
+    server.setNow(NOW)
+    await server.db
+      .updateTable('merchant')
+      .set({ head_img: pictures.avatar })
+      .where('id', '=', merchantId)
+      .execute()
+    await server.db
+      .insertInto('shop_record')
+      .values({
+        merchant_id: merchantId,
+        form: JSON.stringify({
+          members: {
+            doorHeadPhoto: `http://192.168.1.5:8080${pictures.recordPhoto}`,
+            premisesPhoto: `${pictures.unusedRecent},${pictures.recordListPhoto}`,
+          },
+        }),
+        shop_name: '福华便民超市',
+        audit_status: '0',
+        audit_remark: '',
+        created_at: NOW,
+        updated_at: NOW,
+        checked_at: null,
+      })
+      .execute()
+    // A half-received file a stopped process left, hours ago.
+    const leftover = join(folder.uploads, '.incoming-00112233445566778899aabb')
+    await writeFile(leftover, SMALL_PNG)
+    await utimes(leftover, new Date(Date.now() - 2 * HOUR_MS), new Date(Date.now() - 2 * HOUR_MS))
+
+    const swept = await server.app.sweeper.sweep()
+    expect(swept.uploads).toBe(2)
+    const served = async (path: string) =>
+      (await server.app.inject({ method: 'GET', url: path })).statusCode
+    for (const [name, path] of Object.entries(pictures)) {
+      expect([name, await served(path)]).toEqual([name, name === 'unusedOld' ? 404 : 200])
+    }
+    const names = await filesIn(folder.uploads)
+    expect(names).toHaveLength(4)
+    expect(names).not.toContain(pictures.unusedOld.slice('/uploads/'.length))
+    expect(await uploadRows(server)).toHaveLength(4)
+  })
 })
 
 describe('pictures of a removed account', () => {
@@ -481,6 +821,56 @@ describe('the identity-card upload', () => {
   })
 })
 
+describe('an identity-card upload while recognition is busy', () => {
+  const folder = dataFolder()
+  const gate: { open: () => void } = { open: () => {} }
+  const opened = new Promise<void>((resolve) => (gate.open = resolve))
+  let started = () => {}
+  const firstStarted = new Promise<void>((resolve) => (started = resolve))
+  const recogniser: Recogniser = {
+    async read() {
+      started()
+      await opened
+      return { texts: [`姓名 张三\n公民身份号码 11010519491231002X`] }
+    },
+  }
+  const server = suiteServer(() => ({
+    uploadsDir: folder.uploads,
+    recogniser,
+    // One recognition at a time, and a wait so short that the second is always turned away while
+    // the first holds its slot.
+    settings: { uploads: { ...defaultUploadLimits, ocrParallel: 1, ocrWaitMs: 1 } },
+  }))
+
+  it('is answered at once with its address, empty fields and a message, and keeps its picture', async () => {
+    const token = await server.login(demoAccounts.merchant)
+    const side = () =>
+      upload(server, ID_CARD, [
+        { name: 'token', value: token },
+        { name: 'type', value: 'face' },
+        fileOf(SMALL_PNG),
+      ])
+    const first = side()
+    await firstStarted
+    const second = await side()
+    expect(second).toMatchObject({
+      success: true,
+      code: '200',
+      message: '识别繁忙，请手动填写',
+      data: { idCardInfo: { name: '', num: '', address: '', end_date: '' } },
+    })
+    const served = await server.app.inject({ method: 'GET', url: servedPath(second) })
+    expect(served.rawPayload.equals(SMALL_PNG)).toBe(true)
+
+    gate.open()
+    expect(await first).toMatchObject({
+      success: true,
+      message: '操作成功',
+      data: { idCardInfo: { name: '张三', num: '11010519491231002X' } },
+    })
+  })
+})
+
 const tesseractMissing = (await fx.tesseractReadsChinese())
   ? ''
   : 'tesseract with its chi_sim model is not installed (apt-get install tesseract-ocr tesseract-ocr-chi-sim)'
@@ -517,6 +907,45 @@ describe.skipIf(tesseractMissing !== '')(
         address: '',
         end_date: '',
       })
+    })
+
+    describe('photographed cards', () => {
+      const card = {
+        name: '张三',
+        number: '11010519491231002X',
+        address: '北京市东城区景山前街4号院故宫博物院',
+      }
+      const allFields = { name: card.name, num: card.number, address: card.address, end_date: '' }
+      const read = async (distortion: fx.Distortion) =>
+        sendSide('face', await fx.drawnCard(card, distortion))
+
+      it.each([
+        ['a clean print', {}],
+        [
+          'grey labels on a background pattern, tilted 3°',
+          { greyLabels: true, pattern: true, tilt: 3 },
+        ],
+        [
+          'grey labels on a pattern, tilted −3°, blurred',
+          { greyLabels: true, pattern: true, tilt: -3, blur: 0.8 },
+        ],
+        ['tilted −5°, blurred and noisy', { tilt: -5, blur: 0.8, noise: 15 }],
+        ['tilted 8°, blurred and noisy', { tilt: 8, blur: 1, noise: 25 }],
+        ['tilted 8°, more blurred and noisier', { tilt: 8, blur: 1.2, noise: 40 }],
+        [
+          'grey labels on a pattern, tilted −8°, blurred and noisy',
+          { greyLabels: true, pattern: true, tilt: -8, blur: 1, noise: 25 },
+        ],
+        [
+          'grey labels on a pattern, tilted 8°, more blurred and noisier',
+          { greyLabels: true, pattern: true, tilt: 8, blur: 1.2, noise: 40 },
+        ],
+      ] as const)(
+        'reads the name, the number and the address off %s',
+        async (_case, distortion) => {
+          expect(await read(distortion)).toEqual(allFields)
+        },
+      )
     })
 
     describe.skipIf(!chromium)(
@@ -623,6 +1052,31 @@ describe('the portrait side read from OCR text', () => {
       { name: '', num: '', address: '北京市东城区景山前街' },
     ],
     ['no labels at all', 'KE Bs\n||| ~~\n', { name: '', num: '', address: '' }],
+    [
+      'the labels too faint to be read',
+      `张三\n男       汉\n1949年12月31日\n\n北京市东城区景山前街4\n号院故宫博物院\n\n${number}`,
+      { name: '张三', num: number, address: '北京市东城区景山前街4号院故宫博物院' },
+    ],
+    [
+      'labels misread, a wide gap before each value',
+      `科名  张三\n全:       男        二       汉\n人      1949年12月31日\n全全  北京市东城区景山前街4\n号院故宫博物院\n公民届从生生    ${number}`,
+      { name: '张三', num: number, address: '北京市东城区景山前街4号院故宫博物院' },
+    ],
+    [
+      'a misread number, which is no part of the address',
+      `张三\n男 汉\n1949年12月31日\n北京市东城区景山前街4号\n1101095919491231002X`,
+      { name: '张三', num: '', address: '北京市东城区景山前街4号' },
+    ],
+    [
+      '住 misread as 任',
+      `姓名 张三\n任址 北京市东城区景山前街4号\n公民身份号码 ${number}`,
+      { name: '张三', num: number, address: '北京市东城区景山前街4号' },
+    ],
+    [
+      'a one-character name left of nothing, which is no name',
+      `三\n男 汉\n1949年12月31日\n北京市东城区景山前街4号\n${number}`,
+      { name: '', num: number, address: '北京市东城区景山前街4号' },
+    ],
   ])('%s', (_case, text, expected) => {
     expect(readPortraitSide(text)).toEqual({ ...expected, end_date: '' })
   })
@@ -640,6 +1094,69 @@ describe('the validity read from OCR text', () => {
     ['nothing like a range', '签发机关 北京市公安局', ''],
   ])('%s', (_case, text, end) => {
     expect(readValidity(text)).toBe(end)
+  })
+})
+
+describe('preparing a picture for reading', () => {
+  const card = { name: '张三', number: '11010519491231002X', address: '北京市东城区景山前街4号' }
+
+  // The pattern and the faint labels are ink too; only the print of the values must count.
+  it.each([0, 3, -5, 8, -11])('finds a tilt of %s° behind a pattern and noise', async (tilt) => {
+    const picture = await fx.drawnCard(card, {
+      tilt,
+      greyLabels: true,
+      pattern: true,
+      blur: 1.2,
+      noise: 40,
+    })
+    expect(Math.abs((await skewOf(picture)) - tilt)).toBeLessThanOrEqual(0.5)
+  })
+
+  it('decodes no picture of more pixels than it may', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vantelo-prepare-'))
+    onTestFinished(() => rm(dir, { recursive: true, force: true }))
+    const file = join(dir, 'card.png')
+    await writeFile(file, fx.noisePng(600, 380))
+    const out = (width: number) => join(dir, `out-${width}.png`)
+    await expect(prepareForReading(file, out, 600 * 380 - 1)).rejects.toThrow(/pixel/i)
+    await expect(prepareForReading(file, out, 600 * 380)).resolves.toMatchObject({})
+  })
+})
+
+describe('several readings of one side', () => {
+  const reading = (name: string, address: string, num = '') => ({
+    name,
+    num,
+    address,
+    end_date: '',
+  })
+  it.each([
+    [
+      'the value most of them read',
+      [reading('失三', '北京市景山'), reading('张三', '北京市景山'), reading('张三', '北京市曲山')],
+      reading('张三', '北京市景山'),
+    ],
+    [
+      'each character most of them read, when no two agree',
+      [
+        reading('张三', '北京市叶山前街'),
+        reading('张三', '北京市景山前街'),
+        reading('张三', '北京市景山前衔'),
+      ],
+      reading('张三', '北京市景山前街'),
+    ],
+    [
+      'the first one read, when neither agrees',
+      [reading('失三', '北京市'), reading('', '北京市东城区'), reading('维三', '')],
+      reading('失三', '北京市'),
+    ],
+    [
+      'a number any one of them read',
+      [reading('', '', ''), reading('', '', '11010519491231002X'), reading('', '', '')],
+      reading('', '', '11010519491231002X'),
+    ],
+  ])('agree on %s', (_case, readings, agreed) => {
+    expect(agreedReading(readings)).toEqual(agreed)
   })
 })
 
@@ -771,6 +1288,34 @@ describe('recognition slots', () => {
     gates[1]?.resolve()
     gates[2]?.resolve()
     expect(await Promise.all(runs)).toEqual([0, 1, 2])
+    expect(slots.active).toBe(0)
+  })
+
+  it('turns away a run that waited longer than it may, and keeps the line moving', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    onTestFinished(() => {
+      vi.useRealTimers()
+    })
+    const slots = new Slots(1, 8)
+    const gate = deferred()
+    const first = slots.run(() => gate.promise.then(() => 'first'))
+    let outcome = ''
+    const waiting = slots
+      .run(async () => 'waited', 5_000)
+      .then(
+        (value) => (outcome = value),
+        (err: unknown) => (outcome = err instanceof SlotsBusy ? 'busy' : String(err)),
+      )
+    const patient = slots.run(async () => 'patient', 60_000)
+    await vi.advanceTimersByTimeAsync(4_999)
+    expect(outcome).toBe('')
+    await vi.advanceTimersByTimeAsync(1)
+    await waiting
+    expect(outcome).toBe('busy')
+    expect(slots.queued).toBe(1)
+    gate.resolve()
+    expect(await first).toBe('first')
+    expect(await patient).toBe('patient')
     expect(slots.active).toBe(0)
   })
 })

@@ -38,7 +38,12 @@ export class Sweeper {
   private running: Promise<Record<string, number>> | undefined
   private closed = false
 
-  constructor(private readonly options: SweeperOptions) {}
+  constructor(private options: SweeperOptions) {}
+
+  /** Adds a task an area brings once the server is being built, such as one that needs a folder. */
+  add(name: string, task: SweepTask): void {
+    this.options.tasks = { ...this.options.tasks, [name]: task }
+  }
 
   /** Sweeps every `intervalMs` from now on; the timer never keeps the process alive. */
   start(): void {

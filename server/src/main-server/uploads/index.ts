@@ -2,32 +2,30 @@ import { open } from 'node:fs/promises'
 import { resolve } from 'node:path'
 import multipart from '@fastify/multipart'
 import { UploadedIdCard, UploadedPicture, directRequests, type IdCardInfo } from '@vantelo/contract'
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
+import { HOUR_MS } from '../../lib/time'
 import type { UploadKind } from '../../db/uploadTables'
 import { Code, Refusal, envelopeSchema, refusal, sessionRefused, success } from '../../envelope'
 import type { Services } from '../../operations'
 import { UPLOADS_PATH } from '../../shared/paths'
 import { requireOwner } from '../../shared/rights'
 import { findSession, type Session } from '../../shared/sessions'
-import { noIdCardInfo, readEmblemSide, readPortraitSide } from './idCard'
+import { agreedReading, noIdCardInfo, readEmblemSide, readPortraitSide } from './idCard'
 import { tesseractRecogniser, type Reading, type Recogniser } from './ocr'
+import { UploadGate } from './gate'
 import { sniffPicture } from './pictures'
 import { UploadText, formLimits, receiveForm } from './receive'
+import { Slots, SlotsBusy } from './slots'
 import {
   discard,
   findPicture,
   removeStaleIncoming,
   sizeOf,
   storePicture,
+  usageOf,
   type StoredPicture,
 } from './store'
-
-/**
- * The most pixels a picture may declare. Viewers and OCR decode it whole (four bytes a pixel), so
- * this bounds what one picture can cost in memory, which its byte count does not: a few kilobytes
- * of PNG can declare gigapixels. Phone photos within the byte limit have about 12 million.
- */
-export const MAX_PICTURE_PIXELS = 40_000_000
+import { unusedUploadsSweep } from './sweep'
 
 /**
  * An id is never reused, so what an address serves never changes. Private: no shared cache on the
@@ -40,6 +38,8 @@ const PictureText = {
   notPicture: '只能上传 JPG、PNG 或 WebP 格式的图片',
   damaged: '图片已损坏，请重新选择',
   tooManyPixels: '图片尺寸过大，请压缩后再上传',
+  quotaReached: '图片存储已达上限，请联系客服',
+  ocrBusy: '识别繁忙，请手动填写',
   notFound: '图片不存在',
   typeMissing: '缺少参数：type',
   typeMalformed: '参数格式有误：type（应为 face 或 back）',
@@ -52,6 +52,12 @@ export interface UploadOptions {
   dir: string
   /** What reads the text of an identity card; by default tesseract (`TESSERACT_COMMAND`). */
   recogniser?: Recogniser
+}
+
+interface UploadScope {
+  services: Services
+  dir: string
+  gate: UploadGate
 }
 
 /** One kind of upload: what it is recorded as, and who may send it with which fields. */
@@ -101,38 +107,57 @@ export function registerUploads(
   options: UploadOptions,
 ): void {
   const dir = resolve(options.dir)
-  const recogniser = options.recogniser ?? tesseractRecogniser(services.settings.tesseractCommand)
+  const limits = services.settings.uploads
+  const recogniser =
+    options.recogniser ??
+    tesseractRecogniser(services.settings.tesseractCommand, {
+      timeoutMs: limits.ocrTimeoutMs,
+      maxPixels: limits.maxPixels,
+    })
   // Root-relative unless `PUBLIC_URL` is set: the app resolves it against the server it reached,
   // so a phone on the shop's network and a browser at 127.0.0.1 alike can show it.
   const addressOf = (picture: StoredPicture) =>
     `${services.settings.publicUrl}${UPLOADS_PATH}/${picture.name}`
-  const read = readingOf(recogniser, app.log)
-  const store = { services, dir }
+  const read = readingOf(recogniser, new Slots(limits.ocrParallel, limits.ocrQueue), {
+    waitMs: limits.ocrWaitMs,
+    log: app.log,
+  })
+  const scope: UploadScope = {
+    services,
+    dir,
+    gate: new UploadGate(limits.atOnce, limits.atOncePerMember),
+  }
+  app.sweeper.add('uploads', unusedUploadsSweep(dir, limits.unusedKeepHours * HOUR_MS))
 
   // The multipart parser stays inside this scope: every other operation still refuses a
   // multipart body as a format it does not take.
-  app.register(async (scope) => {
-    await scope.register(multipart, { limits: formLimits, throwFileSizeLimit: false })
+  app.register(async (multipartScope) => {
+    await multipartScope.register(multipart, {
+      limits: formLimits(limits.maxBytes),
+      throwFileSizeLimit: false,
+    })
 
-    scope.route({
+    multipartScope.route({
       method: directRequests.uploadPicture.method,
       url: directRequests.uploadPicture.path,
       schema: { response: { 200: envelopeSchema('main', UploadedPicture) } },
-      handler: async (request, reply) => {
-        const { stored } = await receivePicture(request, reply, store, pictureUpload)
+      handler: async (request) => {
+        const { stored } = await receivePicture(request, scope, pictureUpload)
         return success('main', { filePath: addressOf(stored) })
       },
     })
 
-    scope.route({
+    multipartScope.route({
       method: directRequests.uploadIdCard.method,
       url: directRequests.uploadIdCard.path,
       schema: { response: { 200: envelopeSchema('main', UploadedIdCard) } },
-      handler: async (request, reply) => {
-        const received = await receivePicture(request, reply, store, idCardUpload)
+      handler: async (request) => {
+        const received = await receivePicture(request, scope, idCardUpload)
         const side = received.fields.type === 'back' ? 'back' : 'face'
-        const idCardInfo = await read(received.stored.path, side, request.log)
-        return success('main', { filePath: addressOf(received.stored), idCardInfo })
+        const { info, busy } = await read(received.stored.path, side, request.log)
+        const reply = success('main', { filePath: addressOf(received.stored), idCardInfo: info })
+        // Still a success with the address, so the screen keeps the picture and asks for typing.
+        return busy ? { ...reply, message: PictureText.ocrBusy } : reply
       },
     })
   })
@@ -163,71 +188,119 @@ export function registerUploads(
   })
 }
 
-/**
- * Reads one upload's form and stores its picture for the session's merchant. The session is
- * checked as soon as its token has come (before the file, as the app sends it), so a stranger's
- * file is never written; a refusal at any later step removes what was received.
- */
-async function receivePicture(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  { services, dir }: { services: Services; dir: string },
-  route: UploadRoute,
-) {
-  let session: Session | null = null
-  const authorise = async (fields: Record<string, string>, complete: boolean) => {
-    const token = fields.token ?? ''
-    if (!session && token !== '') {
-      session = await findSession(services.db, token, services.now())
-      if (!session) throw sessionRefused()
-    }
-    if (session) route.admit(session, fields, complete)
-    else if (complete) throw sessionRefused()
-    return session
-  }
-
-  const { fields, file } = await receiveForm(request, reply, dir, (before) =>
-    authorise(before, false).then(() => {}),
-  )
-  try {
-    const owner = await authorise(fields, true)
-    if (!owner) throw sessionRefused()
-    if (!file) throw refuse(UploadText.noFile)
-    if (file.bytes === 0) throw refuse(PictureText.empty)
-    const type = sniffPicture(file.head)
-    if (!type) throw refuse(PictureText.notPicture)
-    const size = await sizeOf(file, type)
-    if (!size) throw refuse(PictureText.damaged)
-    if (size.width * size.height > MAX_PICTURE_PIXELS) throw refuse(PictureText.tooManyPixels)
-    const stored = await storePicture(services.db, dir, file, {
-      merchantId: owner.merchantId,
-      memberId: owner.memberId,
-      kind: route.kindOf(fields),
-      type,
-      size,
-      now: services.now(),
-    })
-    return { fields, stored }
-  } catch (err) {
-    if (file) await discard(file)
-    throw err
-  }
+/** The token when it came outside the form: in the query, or in the header the app may send. */
+function tokenOutsideForm(request: FastifyRequest): string {
+  const query = request.query as Record<string, unknown> | undefined
+  if (typeof query?.token === 'string' && query.token !== '') return query.token
+  const header = request.headers['x-access-token']
+  return typeof header === 'string' ? header : ''
 }
 
 /**
- * Reads a stored side. A card that cannot be read, OCR that is not installed, busy or too slow all
- * answer empty fields: the merchant types them instead. The log says which fields were found,
- * never what they hold.
+ * Reads one upload's form and stores its picture for the session's merchant. The session is known
+ * before any byte of the file is written: from a token outside the form, or from the form's token
+ * field, which must come before the file (as the app sends it). A file that arrives without one,
+ * past the merchant's quota, or past the uploads taken at once, is refused as it begins; a refusal
+ * at any later step removes what was received.
  */
-function readingOf(recogniser: Recogniser, serverLog: FastifyBaseLogger) {
+async function receivePicture(
+  request: FastifyRequest,
+  { services, dir, gate }: UploadScope,
+  route: UploadRoute,
+) {
+  const limits = services.settings.uploads
+  const outside = tokenOutsideForm(request)
+  let session: Session | null = null
+  if (outside !== '') {
+    session = await findSession(services.db, outside, services.now())
+    if (!session) throw sessionRefused()
+  }
+  let leave = () => {}
+
+  const sessionOf = async (fields: Record<string, string>) => {
+    session ??= fields.token ? await findSession(services.db, fields.token, services.now()) : null
+    if (!session) throw sessionRefused()
+    return session
+  }
+  const beforeFile = async (fields: Record<string, string>) => {
+    const owner = await sessionOf(fields)
+    route.admit(owner, fields, false)
+    const usage = await usageOf(services.db, owner.merchantId)
+    if (usage.pictures >= limits.quotaPictures || usage.bytes >= limits.quotaBytes) {
+      throw quotaRefusal()
+    }
+    leave = gate.enter(owner.memberId)
+  }
+
+  try {
+    const { fields, file } = await receiveForm(request, dir, limits.maxBytes, beforeFile)
+    try {
+      // Without a file nothing was written, so a token after the other fields still counts.
+      const owner = await sessionOf(fields)
+      route.admit(owner, fields, true)
+      if (!file) throw refuse(UploadText.noFile)
+      if (file.bytes === 0) throw refuse(PictureText.empty)
+      const type = sniffPicture(file.head)
+      if (!type) throw refuse(PictureText.notPicture)
+      const size = await sizeOf(file, type)
+      if (!size) throw refuse(PictureText.damaged)
+      if (size.width * size.height > limits.maxPixels) throw refuse(PictureText.tooManyPixels)
+      // Uploads of the merchant under way at once may each pass the check before the file; the
+      // quota then holds to within those few.
+      const usage = await usageOf(services.db, owner.merchantId)
+      if (
+        usage.pictures + 1 > limits.quotaPictures ||
+        usage.bytes + file.bytes > limits.quotaBytes
+      ) {
+        throw quotaRefusal()
+      }
+      const stored = await storePicture(services.db, dir, file, {
+        merchantId: owner.merchantId,
+        memberId: owner.memberId,
+        kind: route.kindOf(fields),
+        type,
+        size,
+        now: services.now(),
+      })
+      return { fields, stored }
+    } catch (err) {
+      if (file) await discard(file)
+      throw err
+    }
+  } finally {
+    leave()
+  }
+}
+
+const quotaRefusal = () => new Refusal(Code.forbidden, PictureText.quotaReached)
+
+/**
+ * Reads a stored side. A card that cannot be read, OCR that is not installed, busy or too slow all
+ * answer empty fields: the merchant types them instead. A side that cannot start being read
+ * within `waitMs` is answered at once as busy, so the reply arrives well inside the connection's
+ * time-out. The log says which fields were found, never what they hold.
+ */
+function readingOf(
+  recogniser: Recogniser,
+  slots: Slots,
+  { waitMs, log: serverLog }: { waitMs: number; log: FastifyBaseLogger },
+) {
   let warnedMissing = false
-  return async (path: string, side: IdCardSide, log: FastifyBaseLogger): Promise<IdCardInfo> => {
+  return async (
+    path: string,
+    side: IdCardSide,
+    log: FastifyBaseLogger,
+  ): Promise<{ info: IdCardInfo; busy: boolean }> => {
     let reading: Reading
     try {
-      reading = await recogniser.read(path)
+      reading = await slots.run(() => recogniser.read(path), waitMs)
     } catch (err) {
+      if (err instanceof SlotsBusy) {
+        log.info({ side, unread: 'busy' }, 'identity card read')
+        return { info: noIdCardInfo(), busy: true }
+      }
       log.error({ err }, 'identity card recognition failed')
-      return noIdCardInfo()
+      return { info: noIdCardInfo(), busy: false }
     }
     if (reading.reason === 'missing' && !warnedMissing) {
       warnedMissing = true
@@ -236,12 +309,11 @@ function readingOf(recogniser: Recogniser, serverLog: FastifyBaseLogger) {
           '(apt-get install tesseract-ocr tesseract-ocr-chi-sim)',
       )
     }
-    const info =
-      reading.text === null
-        ? noIdCardInfo()
-        : side === 'face'
-          ? readPortraitSide(reading.text)
-          : readEmblemSide(reading.text)
+    const info = agreedReading(
+      reading.texts.map((text) =>
+        side === 'face' ? readPortraitSide(text) : readEmblemSide(text),
+      ),
+    )
     log.info(
       {
         side,
@@ -252,6 +324,6 @@ function readingOf(recogniser: Recogniser, serverLog: FastifyBaseLogger) {
       },
       'identity card read',
     )
-    return info
+    return { info, busy: false }
   }
 }

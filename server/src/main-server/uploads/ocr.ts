@@ -1,5 +1,9 @@
 import { spawn } from 'node:child_process'
-import { Slots, SlotsBusy } from './slots'
+import { randomBytes } from 'node:crypto'
+import { rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { READING_WIDTHS, prepareForReading } from './prepare'
 
 export const TESSERACT = 'tesseract'
 /**
@@ -10,10 +14,6 @@ const LANGUAGE = 'chi_sim'
 /** One column of lines of differing sizes: each label stays on the line of its value. */
 const PAGE_SEGMENTATION = '4'
 
-/** Runs at once (each on one core), how many may wait, how long one may take. */
-export const OCR_PARALLEL = 2
-export const OCR_QUEUE = 8
-export const OCR_TIMEOUT_MS = 15_000
 /** A card is a few hundred characters; anything near this is not a card. */
 export const OCR_MAX_OUTPUT_BYTES = 256 * 1024
 
@@ -80,9 +80,9 @@ export function runBounded(
   })
 }
 
-/** What reading a picture's text came to; null text when nothing could be read. */
+/** What reading a picture's text came to: each reading of it, none when nothing could be read. */
 export interface Reading {
-  text: string | null
+  texts: string[]
   /** Why there is no text, for the log: never the text itself. */
   reason?: 'missing' | 'busy' | 'timeout' | 'overflow' | 'failed'
 }
@@ -92,11 +92,14 @@ export interface Recogniser {
 }
 
 /**
- * tesseract as its own program, `OCR_PARALLEL` runs at once. Its environment carries only what it
- * needs (the server's secrets stay out), and one thread each, so two runs use two cores.
+ * tesseract as its own program, on the picture made ready for it; how many run at once is the
+ * caller's. Its environment carries only
+ * what it needs (the server's secrets stay out), and one thread each, so two runs use two cores.
  */
-export function tesseractRecogniser(command = TESSERACT): Recogniser {
-  const slots = new Slots(OCR_PARALLEL, OCR_QUEUE)
+export function tesseractRecogniser(
+  command = TESSERACT,
+  { timeoutMs, maxPixels }: { timeoutMs: number; maxPixels: number },
+): Recogniser {
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH ?? '/usr/local/bin:/usr/bin:/bin',
     OMP_THREAD_LIMIT: '1',
@@ -104,23 +107,32 @@ export function tesseractRecogniser(command = TESSERACT): Recogniser {
   }
   return {
     async read(file) {
-      let outcome: RunOutcome
+      const stem = join(tmpdir(), `vantelo-ocr-${randomBytes(8).toString('hex')}`)
+      const prepared = (width: number) => `${stem}-${width}.png`
+      // The readings share one time limit, so a side never holds its slot for longer.
+      const deadline = performance.now() + timeoutMs
       try {
-        outcome = await slots.run(() =>
-          runBounded(command, [file, 'stdout', '-l', LANGUAGE, '--psm', PAGE_SEGMENTATION], {
-            timeoutMs: OCR_TIMEOUT_MS,
-            maxOutputBytes: OCR_MAX_OUTPUT_BYTES,
-            env,
-          }),
-        )
-      } catch (err) {
-        if (err instanceof SlotsBusy) return { text: null, reason: 'busy' }
-        throw err
+        // A picture its decoder refuses fails here, and is answered with empty fields.
+        await prepareForReading(file, prepared, maxPixels)
+        const texts: string[] = []
+        for (const width of READING_WIDTHS) {
+          const outcome = await runBounded(
+            command,
+            [prepared(width), 'stdout', '-l', LANGUAGE, '--psm', PAGE_SEGMENTATION],
+            {
+              timeoutMs: Math.max(1, deadline - performance.now()),
+              maxOutputBytes: OCR_MAX_OUTPUT_BYTES,
+              env,
+            },
+          )
+          if (outcome.kind !== 'done') return { texts, reason: outcome.kind }
+          if (outcome.exitCode !== 0) return { texts, reason: 'failed' }
+          texts.push(outcome.stdout)
+        }
+        return { texts }
+      } finally {
+        await Promise.all(READING_WIDTHS.map((width) => rm(prepared(width), { force: true })))
       }
-      if (outcome.kind === 'done') {
-        return outcome.exitCode === 0 ? { text: outcome.stdout } : { text: null, reason: 'failed' }
-      }
-      return { text: null, reason: outcome.kind }
     },
   }
 }

@@ -1,10 +1,8 @@
 import type { MultipartValue } from '@fastify/multipart'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { Code, Refusal } from '../../envelope'
 import { discard, receiveFile, type IncomingFile } from './store'
 
-/** The largest picture taken: a phone photo, compressed or not, is well below it. */
-export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
 /** What the form around the picture may add: boundaries, part headers and the few fields. */
 const FORM_OVERHEAD_BYTES = 16 * 1024
 
@@ -16,7 +14,7 @@ export const UploadText = {
   badForm: '上传的表单格式有误',
   tooManyFields: '表单字段过多',
   fieldTooLong: '表单字段过长',
-  tooLarge: `图片不能超过 ${MAX_PICTURE_BYTES / 1024 / 1024} MB`,
+  tooLarge: '图片过大，请重新选择',
 } as const
 
 /**
@@ -24,15 +22,15 @@ export const UploadText = {
  * limit (it only takes it as the default file size), so each part is bounded here; a file past
  * its size is cut off and marked (`throwFileSizeLimit: false`), and refused once it has ended.
  */
-export const formLimits = {
+export const formLimits = (maxBytes: number) => ({
   fieldNameSize: 64,
   fieldSize: 1024,
   fields: 8,
-  fileSize: MAX_PICTURE_BYTES,
+  fileSize: maxBytes,
   files: 1,
   parts: 10,
   headerPairs: 16,
-}
+})
 
 export interface ReceivedForm {
   fields: Record<string, string>
@@ -43,21 +41,19 @@ export interface ReceivedForm {
  * Reads the form of one picture upload: its text fields, and the picture in field `file` into a
  * temporary file. `beforeFile` sees the fields that came before the file and may refuse, so a
  * sender that may not upload has nothing written (the app sends its fields first). Whatever is
- * refused leaves no file behind.
+ * refused, and whatever fails or is cut off on the way, leaves no file behind.
  */
 export async function receiveForm(
   request: FastifyRequest,
-  reply: FastifyReply,
   dir: string,
+  maxBytes: number,
   beforeFile: (fields: Record<string, string>) => Promise<void>,
 ): Promise<ReceivedForm> {
   if (!request.isMultipart()) throw refuse(UploadText.notMultipart)
+  // Refused unread; the server reads and drops the body after the reply, so the sender, still
+  // sending, receives the reply rather than a reset connection.
   const declared = Number(request.headers['content-length'])
-  if (declared > MAX_PICTURE_BYTES + FORM_OVERHEAD_BYTES) {
-    // Refused unread: the connection closes after the reply rather than take in the body.
-    reply.header('connection', 'close')
-    throw refuse(UploadText.tooLarge)
-  }
+  if (declared > maxBytes + FORM_OVERHEAD_BYTES) throw refuse(UploadText.tooLarge)
 
   const fields: Record<string, string> = {}
   let file: IncomingFile | null = null
@@ -88,17 +84,13 @@ export async function receiveForm(
 
 /**
  * Reads what a refused form still holds and drops it, so the sender, still sending, gets the
- * reply and the connection stays usable; past what a whole form may hold it is cut instead.
+ * reply and the connection stays usable. The request time-out bounds how long that may go on.
  */
 function drainRest(request: FastifyRequest): void {
   const raw = request.raw
   if (raw.readableEnded || raw.destroyed) return
-  let bytes = 0
   raw.unpipe()
-  raw.on('data', (chunk: Buffer) => {
-    bytes += chunk.length
-    if (bytes > MAX_PICTURE_BYTES + FORM_OVERHEAD_BYTES) raw.destroy()
-  })
+  raw.on('data', () => {})
   raw.resume()
 }
 

@@ -161,3 +161,16 @@ export async function removeStaleIncoming(dir: string, now: number): Promise<num
   }
   return removed
 }
+
+/** How many pictures a merchant keeps, and their bytes. */
+export async function usageOf(db: Kysely<Database>, merchantId: number) {
+  const row = await db
+    .selectFrom('upload')
+    .select((eb) => [
+      eb.fn.countAll<number | string>().as('pictures'),
+      eb.fn.coalesce(eb.fn.sum<number | string>('byte_size'), eb.lit(0)).as('bytes'),
+    ])
+    .where('merchant_id', '=', merchantId)
+    .executeTakeFirst()
+  return { pictures: Number(row?.pictures ?? 0), bytes: Number(row?.bytes ?? 0) }
+}
