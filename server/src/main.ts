@@ -65,11 +65,7 @@ async function serve(settings: Settings, ops: OpsSettings): Promise<void> {
       app.log.info({ signal }, 'signal received')
       stopping ??= shutdown({
         app,
-        streams: app.ops.streams,
         timeoutMs: ops.shutdownTimeoutMs,
-        drain: () => {
-          app.ops.draining = true
-        },
         exit: (code) => process.exit(code),
       })
     })

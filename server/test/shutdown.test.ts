@@ -7,8 +7,9 @@ import { join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
 import { PUSH_PATHS } from '@vantelo/contract/push'
 import { afterEach, describe, expect, it } from 'vitest'
-import { RECONNECT_SPREAD_MS } from '../src/ops/shutdown'
-import { EventStream } from './events'
+import { buildServer } from '../src/app'
+import { RECONNECT_SPREAD_MS, shutdown } from '../src/ops/shutdown'
+import { EventStream, listen } from './events'
 import { scratchDatabase } from './helpers'
 
 const serverDir = resolve(import.meta.dirname, '..')
@@ -113,4 +114,36 @@ describe('the server process', () => {
     const { code } = await exitWithin(server.exited, SHUTDOWN_BOUND_MS)
     expect(code).toBe(0)
   }, 60_000)
+})
+
+describe('shutdown', () => {
+  it('answers the request under way, takes no new connection, then exits 0', async () => {
+    const app = await buildServer({ seed: false })
+    let finish: () => void = () => {}
+    const started = new Promise<void>((arrived) => {
+      app.get('/slow', async () => {
+        arrived()
+        await new Promise<void>((done) => (finish = done))
+        return { done: true }
+      })
+    })
+    const base = await listen(app)
+    const slow = fetch(`${base}/slow`).then(async (res) => [res.status, await res.json()])
+    await started
+
+    const exits: number[] = []
+    const stopped = shutdown({
+      app,
+      timeoutMs: SHUTDOWN_BOUND_MS,
+      exit: (code) => exits.push(code),
+    })
+    expect(app.ops.draining).toBe(true)
+    await expect(fetch(`${base}/health`)).rejects.toThrow()
+    expect(exits).toEqual([])
+
+    finish()
+    expect(await slow).toEqual([200, { done: true }])
+    await stopped
+    expect(exits).toEqual([0])
+  })
 })

@@ -57,6 +57,11 @@ export function registerOps(
     }),
   }
   registerHealth(app, { db, draining: () => handle.draining })
+  // A kept-alive connection would hold the closing server open until its idle time-out.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (handle.draining) reply.header('connection', 'close')
+    return payload
+  })
   app.decorate('ops', handle)
   return handle
 }

@@ -41,11 +41,8 @@ export const RECONNECT_SPREAD_MS = { min: 500, max: 5000 }
 
 export interface ShutdownOptions {
   app: FastifyInstance
-  streams: OpenStreams
   /** The whole shutdown, after which the process exits regardless. */
   timeoutMs: number
-  /** Marks the process as draining, so `/ready` answers 503 from now on. */
-  drain: () => void
   exit: (code: number) => void
   random?: () => number
 }
@@ -56,8 +53,10 @@ export interface ShutdownOptions {
  * bound are cut, and at the bound the process exits 1.
  */
 export function shutdown(options: ShutdownOptions): Promise<void> {
-  const { app, streams, timeoutMs, drain, exit, random = Math.random } = options
-  drain()
+  const { app, timeoutMs, exit, random = Math.random } = options
+  // From here `/ready` answers 503 and every answer closes its connection.
+  app.ops.draining = true
+  const { streams } = app.ops
   const { min, max } = RECONNECT_SPREAD_MS
   const told = streams.askToReconnect(() => min + random() * (max - min))
   app.log.info({ streams: told }, 'shutting down')
