@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app'
 import { openDatabase } from '../src/db/database'
 import { outcomeOf } from '../src/ops/metrics'
+import { MAX_STREAMS_PER_INSTALLATION } from '../src/push/hub'
 import { readOpsSettings } from '../src/ops/settings'
 import { EventStream, listen } from './events'
 import { PASSWORD, demoAccounts, testServer, type TestServer } from './helpers'
@@ -109,6 +110,14 @@ describe('metrics', () => {
     expect(series(after, 'vantelo_notices_waiting')).toBe((waiting ?? 0) + 1)
     // The scrapes themselves are not counted.
     expect(after).not.toContain('operation="/metrics"')
+
+    // Nor is a stream the server ends (here the oldest, once the installation opens too many).
+    const url = `${base}${PUSH_PATHS.stream}?${new URLSearchParams({ clientId, secret }).toString()}`
+    for (let i = 0; i < MAX_STREAMS_PER_INSTALLATION; i++) open.push(await EventStream.open(url))
+    await stream.end()
+    const ended = (await metricsOf(server)).body
+    expect(series(ended, 'vantelo_push_connections')).toBe(MAX_STREAMS_PER_INSTALLATION)
+    expect(ended).not.toContain(`operation="${PUSH_PATHS.stream}"`)
   })
 
   it.each([

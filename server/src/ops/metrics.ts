@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
+import { PUSH_PATHS } from '@vantelo/contract/push'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
@@ -113,7 +114,8 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
   })
   app.addHook('onResponse', async (request, reply) => {
     const operation = request.routeOptions.url ?? 'unrouted'
-    if (operation === METRICS_PATH) return
+    // A push stream "answers" when it ends, hours on; the open ones are a gauge of their own.
+    if (operation === METRICS_PATH || operation === PUSH_PATHS.stream) return
     const outcome = outcomes.get(request) ?? outcomeOf(null, reply.statusCode)
     requests.inc({ operation, outcome })
     latency.observe({ operation, outcome }, reply.elapsedTime / 1000)
