@@ -5,6 +5,7 @@ import QRCode from 'qrcode'
 import { buildServer } from './app'
 import { networkAddresses } from './lib/networkAddresses'
 import { packagesDir } from './main-server/versions/packages'
+import { answerGathering, gatheredMetrics } from './ops/clusterMetrics'
 import { readOpsSettings, type OpsSettings } from './ops/settings'
 import { shutdown } from './ops/shutdown'
 import { runWorkerPool } from './ops/workers'
@@ -55,9 +56,12 @@ async function serve(settings: Settings, ops: OpsSettings): Promise<void> {
     ops: {
       metricsToken: ops.metricsToken,
       processMetrics: true,
-      ...(worker ? { metricLabels: { worker: String(worker.id) } } : {}),
+      ...(worker
+        ? { metricLabels: { worker: String(worker.id) }, gatherMetrics: gatheredMetrics }
+        : {}),
     },
   })
+  if (worker) answerGathering(app.ops.metrics)
 
   let stopping: Promise<void> | undefined
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -106,6 +106,19 @@ describe('the server process', () => {
     await stream.until(() => stream.retry !== undefined, 'the stream to open', SHUTDOWN_BOUND_MS)
     expect(stream.retry).toBe(3000)
 
+    // Whichever process answers the scrape, it counts the streams of every process.
+    const scraped = await (await fetch(`${base}/metrics`)).text()
+    const streams = scraped
+      .split('\n')
+      .filter((line) => /^vantelo_push_connections[{ ]/.test(line))
+      .map((line) => ({
+        worker: /worker="(\d+)"/.exec(line)?.[1],
+        value: Number(line.split(' ').pop()),
+      }))
+    expect(streams.reduce((sum, { value }) => sum + value, 0)).toBe(1)
+    if ('databaseUrl' in database)
+      expect(streams.every(({ worker }) => worker !== undefined)).toBe(true)
+
     server.child.kill('SIGTERM')
     await stream.end(SHUTDOWN_BOUND_MS)
     expect(stream.comments).toContain('server restarting')

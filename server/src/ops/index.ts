@@ -14,6 +14,8 @@ export interface OpsBuildOptions {
   processMetrics?: boolean
   /** Labels on every series, e.g. `{ worker: '2' }`. */
   metricLabels?: Record<string, string>
+  /** What a scrape answers instead of this process's series alone (`clusterMetrics.ts`). */
+  gatherMetrics?: () => Promise<string>
 }
 
 /** What the process's start and stop need of a built server. */
@@ -54,6 +56,7 @@ export function registerOps(
       production: settings.production,
       processMetrics: options.processMetrics ?? false,
       ...(options.metricLabels ? { labels: options.metricLabels } : {}),
+      ...(options.gatherMetrics ? { gather: options.gatherMetrics } : {}),
     }),
   }
   registerHealth(app, { db, draining: () => handle.draining })

@@ -25,6 +25,8 @@ export interface MetricsOptions {
   processMetrics: boolean
   /** Added to every series, e.g. the worker's number when several processes share the port. */
   labels?: Record<string, string>
+  /** The answer of a scrape when it is more than this registry's (every worker's series). */
+  gather?: () => Promise<string>
 }
 
 /**
@@ -130,7 +132,7 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
       return reply.code(401).header('www-authenticate', 'Bearer').send({ status: 'unauthorised' })
     }
     reply.type(registry.contentType)
-    return registry.metrics()
+    return options.gather ? options.gather() : registry.metrics()
   })
   return registry
 }

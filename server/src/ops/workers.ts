@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster'
+import { gatherForWorkers } from './clusterMetrics'
 
 export interface WorkerPoolOptions {
   count: number
@@ -22,16 +23,20 @@ export function runWorkerPool(options: WorkerPoolOptions): void {
   let stopping = false
   let failed = false
   const started = new Map<Worker, number>()
+  const listening = new Set<Worker>()
+  gatherForWorkers(() => listening)
 
   const fork = (): Worker => {
     const worker = cluster.fork()
     started.set(worker, Date.now())
+    worker.once('listening', () => listening.add(worker))
     return worker
   }
 
   cluster.on('exit', (worker, code, signal) => {
     const at = started.get(worker) ?? 0
     started.delete(worker)
+    listening.delete(worker)
     // A worker still starting when the stop came has no handler yet, and the signal ends it.
     const stoppedBySignal = stopping && signal === 'SIGTERM'
     if (code !== 0 && !stoppedBySignal) failed = true
