@@ -5,6 +5,7 @@
 import { cpus } from 'node:os'
 import { record, finalTable } from './lib/report'
 import { launchBrowser, startServer } from './lib/world'
+import { connectionsSection } from './sections/connections'
 import { burstSection, soakSection } from './sections/delivery'
 import { firstLoadSection } from './sections/firstLoad'
 import { latencySection } from './sections/latency'
@@ -70,6 +71,8 @@ try {
   if (wanted('5')) await section('5', () => readsSection(plan.history))
   if (wanted('6')) await section('6', () => firstLoadSection(browser))
   if (wanted('7')) await section('7', () => twoProcessSection(browser, plan.payments))
+  // Its own server processes, started as `npm start` starts them.
+  if (wanted('8')) await section('8', () => connectionsSection(quick))
 } finally {
   await browser.close()
 }

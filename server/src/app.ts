@@ -13,6 +13,7 @@ import { mainHandlers, pexoranHandlers } from './handlers'
 import { openDatabase, type DatabaseHandle, type DatabaseOptions } from './db/database'
 import { migrateToLatest } from './db/migrations'
 import { Code, refusal } from './envelope'
+import { registerOps, type OpsBuildOptions } from './ops'
 import { answerClientError, installErrorHandling } from './errors'
 import { commonHeaders } from './lib/headers'
 import { loggerOptions, type LogSettings } from './logging'
@@ -79,6 +80,8 @@ export interface BuildOptions {
    * it listens on); by default the address it is listening on, `http://localhost:8080` before.
    */
   ownUrl?: string
+  /** Metrics access and labels (`ops/`). */
+  ops?: OpsBuildOptions
 }
 
 declare module 'fastify' {
@@ -158,6 +161,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorate('services', services)
   app.decorateRequest('session', null)
   installErrorHandling(app)
+  const ops = registerOps(app, push, settings, options.ops)
   app.addHook('onRequest', async (_request, reply) => {
     for (const [name, value] of commonHeaders) reply.header(name, value)
   })
@@ -200,6 +204,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   }
 
   const audio = await speechAudio(app, options, settings)
+  ops.speech = audio
 
   if (settings.appOrigins.shell.length > 0) {
     // Simple form and multipart posts need no preflight; the chat's JSON calls do.

@@ -31,6 +31,8 @@ const folders: Record<string, Layer> = {
   lib: 'base',
   shared: 'shared',
   cli: 'entry',
+  // Start, stop, health and metrics of the process: it reads every area's state.
+  ops: 'entry',
   pages: 'area',
   payments: 'area',
   push: 'area',

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import {
@@ -11,7 +12,7 @@ import {
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely'
-import pg from 'pg'
+import type pg from 'pg'
 import type { Database } from './schema'
 
 export type DialectKind = 'sqlite' | 'postgres'
@@ -126,10 +127,17 @@ export interface DatabaseWatch {
   onQuery?: (query: CompiledQuery) => void
 }
 
+/**
+ * The PostgreSQL driver, loaded when a PostgreSQL database is opened: loading it takes an operator
+ * command on SQLite a third of its start-up.
+ */
+const loadPg = (): typeof pg => createRequire(import.meta.url)('pg') as typeof pg
+
 export function openDatabase(options: DatabaseOptions, watch: DatabaseWatch = {}): DatabaseHandle {
   const { onQuery } = watch
   const log = onQuery ? (event: LogEvent) => onQuery(event.query) : undefined
   if ('databaseUrl' in options) {
+    const pg = loadPg()
     // Times and cents are bigint columns; they stay far below 2^53, so read them as numbers.
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,

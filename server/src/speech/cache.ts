@@ -70,6 +70,11 @@ export class SpeechCache {
     return audioFormats[this.format].contentType
   }
 
+  /** Syntheses running now and waiting for a slot. */
+  get syntheses(): { running: number; waiting: number } {
+    return { running: this.slots.active, waiting: this.slots.queued }
+  }
+
   /** Bytes of audio held in memory. */
   get memoryBytes(): number {
     return this.memory.bytes
