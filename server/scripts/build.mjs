@@ -24,7 +24,7 @@ await build({
   target: 'node20',
   format: 'esm',
   // Native and driver packages load their own files at run time; they stay in node_modules.
-  external: ['better-sqlite3', 'pg', 'pg-native'],
+  external: ['better-sqlite3', 'pg', 'pg-native', 'sharp'],
   // The CommonJS packages bundled into an ES module still call require for node's own modules.
   banner: {
     js: "import { createRequire as __vanteloRequire } from 'node:module'; const require = __vanteloRequire(import.meta.url);",
