@@ -35,7 +35,7 @@ const launch = watchLaunch({
   afterFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
   // The quiet that tells a visitor reading the screen from one tapping on at once.
   quietMs: 500,
-  latestMs: 15000,
+  latestMs: 30000,
 })
 setHttpClient(launch.client(getHttpClient()))
 setAudioPlayerFactory(() =>
