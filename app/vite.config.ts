@@ -6,6 +6,7 @@ import { preloadFirstScreen } from './vite-plugins/firstScreen.js'
 import { iconFontFile } from './vite-plugins/iconFont.js'
 import { installableApp } from './vite-plugins/installable.js'
 import { precompress } from './vite-plugins/precompress.js'
+import { hashStaticFiles } from './vite-plugins/staticFiles.js'
 
 export default defineConfig({
   plugins: [
@@ -15,6 +16,8 @@ export default defineConfig({
     iconFontFile(),
     // The screen every launch opens first (ENTRY_PAGE in src/pages.ts).
     preloadFirstScreen('src/pages/setting/agree.vue'),
+    // Pictures under /static/ reach the browser under hashed names it keeps for good.
+    hashStaticFiles(),
     // The packaged shell reads its files from the device; only the served build needs copies.
     precompress({ enabled: process.env.VITE_PLATFORM !== 'android' }),
     // The installable web app: manifest and service worker of the served build only.

@@ -157,6 +157,19 @@ const screens: Partial<Record<TablePath, PageDef['component']>> = {
 
 export const pages: PageDef[] = table.map((def) => ({ ...def, component: screens[def.path] }))
 
+/**
+ * The screens a start opens without a tap, in the order they are wanted: the gate leads home,
+ * and home, without a stored member, straight on to sign-in, so a visitor who must sign in gets
+ * that screen's code first. Asked for as the entry runs, they arrive while the gate's first
+ * request is still out.
+ */
+export function startScreenLoaders(memberStored: boolean): (() => Promise<unknown>)[] {
+  const order: TablePath[] = memberStored
+    ? ['pages/index/index']
+    : ['pages/login/login', 'pages/index/index']
+  return order.flatMap((path) => screens[path] ?? [])
+}
+
 export const ENTRY_PAGE: PageUrl = '/pages/setting/agree'
 export const HOME_PAGE: PageUrl = '/pages/index/index'
 export const LOGIN_PAGE: PageUrl = '/pages/login/login'

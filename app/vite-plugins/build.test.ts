@@ -5,10 +5,13 @@ import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { build } from 'vite'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { preloadTags } from './firstScreen'
 import { withFontFile } from './iconFont'
 import { precompressFolder } from './precompress'
+import { hashStaticFiles } from './staticFiles'
+import { cachingOf, IMMUTABLE } from '../../server/src/appFiles'
 
 describe('the compressed copies of the build', () => {
   let dir = ''
@@ -99,5 +102,70 @@ describe('the first screen named up front', () => {
 
   it('finds no chunk for a screen that was not built', () => {
     expect(preloadTags(chunks, 'src/pages/login/login.vue', '/')).toEqual([])
+  })
+})
+
+describe('the pictures under /static/ named by their content', () => {
+  let dir = ''
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'vantelo-static-'))
+  })
+  afterEach(() => rm(dir, { recursive: true, force: true }))
+
+  /** A page that names its pictures in markup, code, a style block and a stylesheet. */
+  async function buildFixture(picture: Buffer): Promise<{ out: string; files: string[] }> {
+    await mkdir(join(dir, 'public', 'static', 'home'), { recursive: true })
+    await writeFile(join(dir, 'public', 'static', 'home', 'banner.png'), picture)
+    await writeFile(join(dir, 'public', 'static', 'icon.png'), 'icon')
+    await writeFile(
+      join(dir, 'index.html'),
+      '<!doctype html><link rel="icon" href="/static/icon.png" /><div id="app"></div>' +
+        '<script type="module" src="/main.ts"></script>',
+    )
+    await writeFile(join(dir, 'style.css'), '.b{background:url(/static/home/banner.png)}')
+    await writeFile(
+      join(dir, 'main.ts'),
+      "import './style.css'\n" +
+        "const dir = '/static/home/'\n" +
+        "document.body.dataset.pictures = ['/static/home/banner.png', dir + document.title].join()\n",
+    )
+    const out = join(dir, 'dist')
+    await build({
+      root: dir,
+      configFile: false,
+      logLevel: 'silent',
+      plugins: [hashStaticFiles()],
+      build: { outDir: out, emptyOutDir: true },
+    })
+    const files = await readdir(join(out, 'assets'))
+    return { out, files }
+  }
+
+  it('points every full address at a copy whose name carries its content, cached for good', async () => {
+    const { out, files } = await buildFixture(Buffer.from('first banner'))
+    const built = await Promise.all(
+      ['index.html', ...files.filter((f) => /\.(js|css)$/.test(f)).map((f) => `assets/${f}`)].map(
+        (f) => readFile(join(out, f), 'utf8'),
+      ),
+    )
+    const text = built.join('\n')
+    // Only the prefix that code completes while it runs is left as it was.
+    expect(text.match(/\/static\/[\w\-./]*/g)).toEqual(['/static/home/'])
+    const named = [...text.matchAll(/\/assets\/([\w-]+\.png)/g)].map((m) => m[1] ?? '')
+    expect(new Set(named).size).toBe(2)
+    for (const name of named) expect(files).toContain(name)
+    const banner = named.find((n) => n.includes('banner')) ?? ''
+    expect(await readFile(join(out, 'assets', banner), 'utf8')).toBe('first banner')
+    expect(cachingOf(out, join(out, 'assets', banner))).toBe(IMMUTABLE)
+    // The originals stay, for addresses made while the app runs.
+    expect(await readFile(join(out, 'static', 'home', 'banner.png'), 'utf8')).toBe('first banner')
+  })
+
+  it('gives the code that names a changed picture a new name too', async () => {
+    const code = (files: string[]) => files.filter((f) => /\.(js|css)$/.test(f)).sort()
+    const before = code((await buildFixture(Buffer.from('first banner'))).files)
+    const after = code((await buildFixture(Buffer.from('second banner'))).files)
+    expect(after).toHaveLength(before.length)
+    for (const name of after) expect(before).not.toContain(name)
   })
 })

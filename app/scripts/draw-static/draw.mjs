@@ -27,6 +27,8 @@ const OUT = fileURLToPath(new URL('../../public/static/', import.meta.url))
 const pictures = [
   { file: 'header_img.png', svg: headerImg() },
   { file: 'logo.png', svg: icons.logo() },
+  // The browser tab's icon: the logo at the size a tab shows it.
+  { file: 'favicon.png', svg: icons.logo(), width: 48 },
   { file: 'collection_logo.png', svg: icons.collectionLogo() },
   { file: 'mine/about_us.png', svg: icons.aboutUs() },
   { file: 'scan.png', svg: icons.scan() },
@@ -34,8 +36,10 @@ const pictures = [
   { file: 'baobiao.png', svg: icons.baobiao() },
   { file: 'message.png', svg: icons.message() },
   { file: 'download.png', svg: icons.download() },
-  { file: 'report.png', svg: banners.report() },
-  { file: 'redpackage.png', svg: banners.redpackage() },
+  // The two home banners share the width of a phone less its margins: about 180 points each,
+  // drawn at twice that.
+  { file: 'report.png', svg: banners.report(), width: 360 },
+  { file: 'redpackage.png', svg: banners.redpackage(), width: 360 },
   { file: 'business/home_card_icon.png', svg: icons.homeCardIcon() },
   { file: 'business/dd4425b9-f482-4e5a-8d7e-b833d01b617f.png', svg: icons.infoIcon() },
   { file: 'business/yiwancheng_icon.png', svg: completedBadge() },
@@ -93,11 +97,13 @@ try {
   })
   // Pictures are self-contained; refuse any request just in case.
   await page.route('**/*', (route) => route.abort())
-  for (const { file, svg } of pictures) {
+  for (const { file, svg, width } of pictures) {
     if (only && !file.includes(only)) continue
+    // A picture with a `width` is drawn at that width, its height following the drawing's shape.
+    const size = width ? `width:${width}px;height:auto` : ''
     await page.setContent(
       `<!doctype html><html><head><meta charset="utf-8"><style>` +
-        `html,body{margin:0;padding:0;background:transparent}svg{display:block}` +
+        `html,body{margin:0;padding:0;background:transparent}svg{display:block;${size}}` +
         `</style></head><body>${svg}</body></html>`,
     )
     await page.evaluate(() => document.fonts.ready)
