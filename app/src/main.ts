@@ -10,7 +10,7 @@ import { $api } from './libs/http'
 import { $md5 } from './libs/md5'
 import { ENTRY_PAGE, pages, startScreenLoaders } from './pages'
 import { createWebAudioPlayer, setAudioPlayerFactory } from './platform/audio'
-import { getHttpClient, setHttpClient } from './platform/http'
+import { wrapHttpClient } from './platform/http'
 import { createNavigator, setNavigator } from './platform/navigation'
 import { createWebChatKit, setChatKit } from './platform/chatKit'
 import { askNotificationPermission, createWebPushClient, setPushClient } from './platform/push'
@@ -47,7 +47,7 @@ const launch = watchLaunch({
   quietMs: 500,
   latestMs: 30000,
 })
-setHttpClient(launch.client(getHttpClient()))
+wrapHttpClient((inner) => launch.client(inner))
 setAudioPlayerFactory(() =>
   playerHeldByLaunch(
     createWebAudioPlayer(),

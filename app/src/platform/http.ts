@@ -138,6 +138,14 @@ export function setHttpClient(client: HttpClient): void {
   reachable = true
 }
 
+/**
+ * Installs a client around the one installed now. The wrapper is handed that client itself, not
+ * `getHttpClient()`, which always reads the installed client and so would call itself.
+ */
+export function wrapHttpClient(wrap: (inner: HttpClient) => HttpClient): void {
+  setHttpClient(wrap(current))
+}
+
 /** The installed client; every request through it tells whether the server was reached. */
 export function getHttpClient(): HttpClient {
   return (request) => current(request).then((reply) => noteReply(request, reply))
