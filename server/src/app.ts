@@ -14,7 +14,7 @@ import { migrateToLatest } from './db/migrations'
 import { Code, refusal } from './envelope'
 import { answerClientError, installErrorHandling } from './errors'
 import { commonHeaders } from './lib/headers'
-import { loggerOptions, type LogSettings } from './logging'
+import { RequestLog, loggerOptions, type LogSettings } from './logging'
 import { registerIsRegister } from './main-server/members'
 import { registerUploads } from './main-server/uploads'
 import { registerBankCardCheck } from './main-server/wallet'
@@ -128,10 +128,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const now = options.now ?? Date.now
 
   const logger = options.logger
+  const requestLog = new RequestLog(typeof logger === 'object' ? logger : {})
   const app: FastifyInstance = Fastify({
     ...connectionOptions(settings.limits),
     clientErrorHandler: (error, socket) => answerClientError(app.log, error, socket),
     logger: logger ? loggerOptions(typeof logger === 'object' ? logger : {}) : false,
+    logController: requestLog,
     routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy: trustedProxies(settings.trustProxy),
     rewriteUrl: (req) => foldSlashes(req.url ?? '/'),
@@ -154,6 +156,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorate('services', services)
   app.decorateRequest('session', null)
   installErrorHandling(app)
+  if (logger) app.addHook('onSend', requestLog.noteRefusal)
   app.addHook('onRequest', async (_request, reply) => {
     for (const [name, value] of commonHeaders) reply.header(name, value)
   })

@@ -2,9 +2,15 @@ import { networkInterfaces } from 'node:os'
 import { join, resolve } from 'node:path'
 import QRCode from 'qrcode'
 import { buildServer } from './app'
+import { batchedOutput } from './logging'
 import { networkAddresses } from './lib/networkAddresses'
+import { relaunchWithFullPool } from './lib/threadPool'
 import { packagesDir } from './main-server/versions/packages'
 import { listenAddress, ownAddress, readSettings, type Settings } from './settings'
+
+// Sign-ins hash on the thread pool; it gets a thread for each core before anything else runs.
+const relaunched = relaunchWithFullPool()
+if (relaunched) process.exit(await relaunched)
 
 /** A setting the server cannot run with stops it with one line that names it, not a trace. */
 function refuseToStart(err: unknown): never {
@@ -25,7 +31,7 @@ const dataDir = resolve(process.cwd(), process.env.DATA_DIR || 'data')
 const app = await buildServer({
   database: databaseUrl ? { databaseUrl } : { dataDir },
   appDist: process.env.APP_DIST ? resolve(process.cwd(), process.env.APP_DIST) : undefined,
-  logger: { level: process.env.LOG_LEVEL },
+  logger: { level: process.env.LOG_LEVEL, stream: batchedOutput() },
   settings,
   speechCacheDir: join(dataDir, 'speech-cache'),
   uploadsDir: join(dataDir, 'uploads'),
