@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import { PEXORAN_PREFIX } from '@vantelo/contract'
@@ -201,6 +202,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const audio = await speechAudio(app, options, settings)
 
   await app.register(formbody)
+  // JSON replies of a kilobyte or more, compressed when the asker takes it (a whole period's list
+  // shrinks to a tenth); level 1, as the bytes saved past it cost more time than they save. Event
+  // streams, audio, pictures, packages and the app's files (compressed at build) go out as they are.
+  await app.register(compress, {
+    encodings: ['gzip', 'deflate'],
+    threshold: 1024,
+    zlibOptions: { level: 1 },
+    customTypes: /^application\/json(?:;|$)/,
+  })
 
   await app.register(async (main) => {
     registerOperations(main, 'main', mainHandlers, services)
