@@ -16,7 +16,10 @@ import { loadAverage } from '../lib/cannon'
 import type { Outgoing } from '../lib/http'
 import { startBare, startMain, type BareProcess, type MainProcess } from '../lib/processes'
 import { ms, p50p99, percentile, record, say } from '../lib/report'
+import { describeStorage, storageOf, type Storage } from '../lib/storage'
 import { DEMO } from '../lib/world'
+import { openDatabase } from '../../server/src/db/database'
+import { sweepNotices } from '../../server/src/push/notices'
 
 const TIMES = 500
 const GOAL_MS = 5
@@ -317,6 +320,7 @@ async function readsAt(
     say(
       `generated ${made.payments.toLocaleString('en')} payments over ${days.toLocaleString('en')} days (payment, ledger, balance, message, notice) in ${(made.ms / 1000).toFixed(1)} s`,
     )
+    if (!listsOnly) await storageFigure(dataDir, made.payments)
     const served = await startMain({ dataDir })
     try {
       const token = await signIn(served.url)
@@ -357,6 +361,38 @@ async function readsAt(
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+const STORAGE_GOAL = 300
+
+/**
+ * Bytes a payment at this history, per table and index: as written, and after the sweep the
+ * server runs every hour, which deletes the notices past their day (acknowledged) or week.
+ */
+async function storageFigure(dataDir: string, payments: number): Promise<void> {
+  const written = storageOf(dataDir)
+  const handle = openDatabase({ dataDir })
+  try {
+    await sweepNotices(handle.db, Date.now())
+  } finally {
+    await handle.db.destroy()
+  }
+  const kept = storageOf(dataDir)
+  const notices = (storage: Storage) => storage.tables.find((t) => t.table === 'notice')?.bytes ?? 0
+  const share = (part: number, whole: number) => `${((100 * part) / whole).toFixed(0)} %`
+  say(`storage as written (${loadAverage()}):`)
+  console.log(describeStorage(written, payments))
+  say("storage after the server's own sweep of notices:")
+  console.log(describeStorage(kept, payments))
+  const perPayment = kept.bytes / payments
+  record({
+    section: '5',
+    figure: `storage at ${payments.toLocaleString('en')} payments, bytes a payment (tables and indexes, after the hourly sweep)`,
+    value: `${perPayment.toFixed(0)} B`,
+    reference: `${(written.bytes / payments).toFixed(0)} B as written, notices ${share(notices(written), written.bytes)} of it`,
+    goal: `≤ ${STORAGE_GOAL} B`,
+    met: perPayment <= STORAGE_GOAL,
+  })
 }
 
 export async function readsSection(count: number): Promise<void> {

@@ -19,6 +19,7 @@ import { chat } from './0071_chat'
 import { boundedReads } from './0072_bounded_reads'
 import { deviceTakings } from './0073_device_takings'
 import { noticeReceipts } from './0074_notice_receipts'
+import { partialIndexes } from './0080_partial_indexes'
 
 /** Every migration, in order; names sort in the order they must run. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
@@ -41,6 +42,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0072_bounded_reads': boundedReads(kind),
     '0073_device_takings': deviceTakings(kind),
     '0074_notice_receipts': noticeReceipts,
+    '0080_partial_indexes': partialIndexes,
   }
 }
 
