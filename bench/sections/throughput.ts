@@ -25,6 +25,11 @@ const SIGN_IN_GOAL = 0.8
 
 const run = promisify(execFile)
 
+/** 127.0.1.1 to 127.0.2.250, all of them this machine. */
+const SIGN_IN_ADDRESSES = [1, 2].flatMap((third) =>
+  Array.from({ length: 250 }, (_, i) => `127.0.${third}.${i + 1}`),
+)
+
 async function signInToken(url: string, account: string, password: string): Promise<string> {
   const answer = await send(url, formPost(routes.requestLogin.path, { account, password }))
   const body = JSON.parse(answer.text) as {
@@ -128,8 +133,9 @@ export async function throughputSection(durationMs: number, runs: number): Promi
       met: ratio >= TODAY_GOAL && faults(income) === 0,
     })
 
-    // Sign-in: each connection signs in its own account from its own loopback address, so the
-    // per-address rate (60 a minute) and the per-account lock-out never refuse the load; autocannon
+    // Sign-in: each connection signs in its own account, and every request comes from the next
+    // of 500 loopback addresses, so neither the per-address rate (60 a minute, which 50 addresses
+    // would meet within ten seconds) nor the per-account lock-out refuses the load. autocannon
     // cannot choose a connection's local address, so this load is the bench's own generator.
     const password = randomBytes(9).toString('base64url')
     const accounts = await signInAccounts(served, CONNECTIONS, password)
@@ -140,7 +146,7 @@ export async function throughputSection(durationMs: number, runs: number): Promi
       durationMs,
       request: (worker) =>
         formPost(routes.requestLogin.path, { account: accounts[worker] ?? '', password }),
-      localAddress: (worker) => `127.0.0.${10 + worker}`,
+      localAddresses: SIGN_IN_ADDRESSES,
     })
     say(`sign-in: ${signIns.perSecond.toFixed(1)} req/s (${describe(signIns)})`)
     say(
@@ -149,7 +155,8 @@ export async function throughputSection(durationMs: number, runs: number): Promi
     const signInRatio = signIns.perSecond / ceiling.perSecond
     record({
       section: '4',
-      figure: 'sign-in (requestLogin) over HTTP, req/s; 50 accounts from 50 loopback addresses',
+      figure:
+        'sign-in (requestLogin) over HTTP, req/s; 50 connections, 50 accounts, 500 loopback addresses',
       value: `${signIns.perSecond.toFixed(1)} req/s = ${signInRatio.toFixed(2)}× of scrypt on all cores`,
       reference: `scrypt ${ceiling.perSecond.toFixed(0)}/s on ${ceiling.threads} threads (one: ${ceiling.oneMs.toFixed(1)} ms); ${loadAverage()}`,
       goal: `≥ ${SIGN_IN_GOAL}× scrypt on all cores`,
