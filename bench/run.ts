@@ -4,7 +4,7 @@
  */
 import { cpus } from 'node:os'
 import { record, finalTable } from './lib/report'
-import { launchBrowser, startServer } from './lib/world'
+import { launchBrowser } from './lib/world'
 import { connectionsSection } from './sections/connections'
 import { burstSection, soakSection } from './sections/delivery'
 import { firstLoadSection } from './sections/firstLoad'
@@ -20,8 +20,8 @@ const only = onlyAt >= 0 ? new Set((args[onlyAt + 1] ?? '').split(',').map((s) =
 const wanted = (section: string) => only === null || only.has(section)
 
 const plan = quick
-  ? { payments: 20, soak: 100, loadMs: 2000, history: 100_000 }
-  : { payments: 200, soak: 1000, loadMs: 5000, history: 1_000_000 }
+  ? { payments: 20, soak: 100, loadMs: 2000, loadRuns: 1, history: 100_000 }
+  : { payments: 200, soak: 1000, loadMs: 10_000, loadRuns: 3, history: 1_000_000 }
 
 const cpu = cpus()
 console.log(
@@ -49,25 +49,11 @@ async function section(name: string, run: () => Promise<void>): Promise<void> {
 const startedAt = performance.now()
 const browser = await launchBrowser()
 try {
-  if (wanted('1')) {
-    const served = await startServer()
-    try {
-      await section('1', () => latencySection(served, browser, plan.payments))
-    } finally {
-      await served.close()
-    }
-  }
+  if (wanted('1')) await section('1', () => latencySection(browser, plan.payments))
   if (wanted('2')) await section('2', () => burstSection(browser))
   // Its own servers, in child processes it kills and starts again.
   if (wanted('3')) await section('3', () => soakSection(browser, plan.soak, quick))
-  if (wanted('4')) {
-    const served = await startServer()
-    try {
-      await section('4', () => throughputSection(served, plan.loadMs))
-    } finally {
-      await served.close()
-    }
-  }
+  if (wanted('4')) await section('4', () => throughputSection(plan.loadMs, plan.loadRuns))
   if (wanted('5')) await section('5', () => readsSection(plan.history))
   if (wanted('6')) await section('6', () => firstLoadSection(browser))
   if (wanted('7')) await section('7', () => twoProcessSection(browser, plan.payments))

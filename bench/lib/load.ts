@@ -20,16 +20,15 @@ export async function load(options: {
   connections: number
   durationMs: number
   request: (worker: number) => Outgoing
-  /** One connection per worker from its own local address (127.0.0.x), when given. */
-  localAddress?: (worker: number) => string
+  /**
+   * Local addresses (127.x.y.z) the requests come from, when given: each worker takes the next
+   * one of its own turn for every request, each address with its keep-alive connections.
+   */
+  localAddresses?: readonly string[]
 }): Promise<LoadResult> {
   const shared = new http.Agent({ keepAlive: true, maxSockets: options.connections })
-  const agents = options.localAddress
-    ? Array.from(
-        { length: options.connections },
-        () => new http.Agent({ keepAlive: true, maxSockets: 1 }),
-      )
-    : []
+  const addresses = options.localAddresses ?? []
+  const agents = addresses.map(() => new http.Agent({ keepAlive: true }))
   const statuses = new Map<number, number>()
   const refusals = new Map<string, number>()
   let requests = 0
@@ -37,12 +36,12 @@ export async function load(options: {
   const started = performance.now()
   const deadline = started + options.durationMs
   const worker = async (index: number) => {
-    const agent = agents[index] ?? shared
-    const localAddress = options.localAddress?.(index)
-    while (performance.now() < deadline) {
+    for (let turn = 0; performance.now() < deadline; turn++) {
+      const at = (index + turn * options.connections) % Math.max(1, addresses.length)
+      const localAddress = addresses[at]
       try {
         const answer = await send(options.base, options.request(index), {
-          agent,
+          agent: agents[at] ?? shared,
           ...(localAddress ? { localAddress } : {}),
         })
         requests++

@@ -28,6 +28,9 @@ export function freshAmount(): { amount: string; cents: number } {
 
 export const wordsFor = (channel: string, cents: number) => spokenWords(channel, cents)
 
+/** What paying needs of a server, wherever it runs. */
+export type PaidServer = Pick<BenchServer, 'url' | 'secret' | 'dataDir'>
+
 export function bankPayCodeOf(served: BenchServer, account = DEMO.merchant): Promise<string> {
   return bankPayCodeIn(served.server.services.db, account)
 }
@@ -137,7 +140,7 @@ export const keepAlive = new http.Agent({ keepAlive: true, maxSockets: 8 })
 
 /** Pays through the signed door; the id of the notice the phone is to speak. */
 export async function payByDoor(
-  served: BenchServer,
+  served: PaidServer,
   code: string,
   amount: string,
   channel = 'ALI',
@@ -164,7 +167,7 @@ export function qrRequest(
 }
 
 /** Pays through the QR-pay page's endpoint, as a payer's phone does. */
-export async function payByQr(served: BenchServer, code: string, amount: string, channel = 'ALI') {
+export async function payByQr(served: PaidServer, code: string, amount: string, channel = 'ALI') {
   const answer = await send(served.url, qrRequest(code, amount, channel), { agent: keepAlive })
   const body = JSON.parse(answer.text) as { success?: boolean; message?: string }
   if (body.success !== true)
@@ -173,7 +176,7 @@ export async function payByQr(served: BenchServer, code: string, amount: string,
 
 /** Pays with the operator's command (its code run in this process, as `npm run pay` runs it). */
 export async function payByCommand(
-  served: BenchServer,
+  served: PaidServer,
   amount: string,
   channel = 'ALI',
   account = DEMO.merchant,

@@ -130,6 +130,11 @@ export async function launchBrowser(): Promise<Browser> {
 export interface PhoneOptions {
   /** Hears each media event of a synthesis track as the page reports it (see `SpeechLog`). */
   onSpeech?: (event: unknown) => void
+  /**
+   * Plays every track at sixteen times its speed, so real speech is over in a fraction of its
+   * length and the next payment's figure does not wait for the last one's words.
+   */
+  fastPlayback?: boolean
 }
 
 export async function phone(
@@ -145,6 +150,7 @@ export async function phone(
     timezoneId: 'Asia/Shanghai',
   })
   await watchSpeech(context, options.onSpeech)
+  if (options.fastPlayback) await context.addInitScript({ content: FAST_PLAYBACK })
   const page = await context.newPage()
   return { context, page }
 }
@@ -171,6 +177,14 @@ async function watchSpeech(
   // A script text, not a function: the TypeScript runner wraps functions in calls a page does not define.
   await context.addInitScript({ content: WATCH_SPEECH })
 }
+
+const FAST_PLAYBACK = `(() => {
+  const play = HTMLMediaElement.prototype.play
+  HTMLMediaElement.prototype.play = function () {
+    this.playbackRate = 16
+    return play.call(this)
+  }
+})()`
 
 const WATCH_SPEECH = `(() => {
   const entries = []

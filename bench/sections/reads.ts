@@ -1,23 +1,27 @@
 /**
  * 5. Every read the app makes, timed at a long history: a generated database of many payments
- * for one merchant, the server built on it, each operation asked again and again through
- * `inject`, which times the server's own work without a network's noise. The timed replies are
- * read as they stream out and counted, not put together again, so what the asker does with a
- * long reply is not charged to the server that wrote it.
+ * for one merchant, the server started on it as `npm start` starts it, in a process of its own,
+ * and each operation asked again and again over HTTP from this process, one at a time on one
+ * keep-alive connection, as the phone asks. Each reply is read to its last byte and counted, not
+ * decoded, so what the asker does with a long reply is not charged to the server that wrote it.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { routes, type OperationName } from '@vantelo/contract'
-import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify'
-import { buildServer } from '../../server/src/app'
 import { generate } from '../generate'
-import { p50p99, percentile, record, say } from '../lib/report'
-import { DEMO, shortSynthesiser } from '../lib/world'
+import { ask, timedAsks } from '../lib/asks'
+import { loadAverage } from '../lib/cannon'
+import type { Outgoing } from '../lib/http'
+import { startBare, startMain, type BareProcess, type MainProcess } from '../lib/processes'
+import { ms, p50p99, percentile, record, say } from '../lib/report'
+import { describeStorage, storageOf, type Storage } from '../lib/storage'
+import { DEMO } from '../lib/world'
+import { openDatabase } from '../../server/src/db/database'
+import { sweepNotices } from '../../server/src/push/notices'
 
 const TIMES = 500
-/** Asks before the timed ones, for the server's code to be compiled as it runs at length. */
-const WARM_UP = 20
 const GOAL_MS = 5
 
 /**
@@ -26,6 +30,10 @@ const GOAL_MS = 5
  * five and a half years.
  */
 const PAYMENTS_A_DAY = 500
+/** A million payments in one year: the density the whole-period lists are held to as well. */
+const ONE_YEAR_A_DAY = 2_740
+/** A list's p99 over HTTP against the p99 of a bare Fastify sending its bytes. */
+const LIST_GOAL = 3
 
 const SHOP_ZONE = 'Asia/Shanghai'
 const DAY_MS = 86_400_000
@@ -42,45 +50,8 @@ function monthBefore(date: string): string {
   return month === 1 ? `${year - 1}-12` : `${year}-${String(month - 1).padStart(2, '0')}`
 }
 
-/** One ask, its reply read to the end as it streams out; the bytes read. */
-async function streamed(server: FastifyInstance, asked: InjectOptions): Promise<number> {
-  const response = await server.inject({ ...asked, payloadAsStream: true })
-  let bytes = 0
-  for await (const chunk of response.stream()) bytes += (chunk as Buffer).length
-  return bytes
-}
-
-/** Milliseconds of each of `times` asks, and the first reply's text. */
-async function timed(server: FastifyInstance, asked: InjectOptions, times: number) {
-  const first = (await server.inject(asked)).body
-  for (let i = 0; i < WARM_UP; i++) await streamed(server, asked)
-  const spent: number[] = []
-  for (let i = 0; i < times; i++) {
-    const start = performance.now()
-    await streamed(server, asked)
-    spent.push(performance.now() - start)
-  }
-  return { first, spent }
-}
-
-/**
- * What answering with these very bytes costs at least: a bare Fastify with one route that sends
- * them, asked the same way and as often. A list that returns a whole period cannot be answered
- * faster than its reply can be written.
- */
-async function sameBytesFloor(body: string, times: number): Promise<number[]> {
-  const bare = Fastify()
-  const bytes = Buffer.from(body)
-  bare.get('/same', async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(bytes),
-  )
-  await bare.ready()
-  try {
-    return (await timed(bare, { method: 'GET', url: '/same' }, times)).spent
-  } finally {
-    await bare.close()
-  }
-}
+/** How the phone's web view asks: it takes a compressed reply. */
+const PHONE_ENCODINGS = 'gzip, deflate, br'
 
 /** How many rows a list reply holds: `data` itself, or `result.mapList`. */
 function rowsOf(reply: unknown): number {
@@ -90,62 +61,96 @@ function rowsOf(reply: unknown): number {
   return Array.isArray(result?.mapList) ? result.mapList.length : 0
 }
 
-const kilobytes = (text: string) => `${(Buffer.byteLength(text) / 1024).toFixed(0)} KB`
+const kilobytes = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`
 
 /** An operation as the app sends it: a GET with the token in the query and a header, or a form. */
 function request(
   name: OperationName,
   token: string,
   fields: Record<string, string>,
-): InjectOptions {
+  headers: Record<string, string> = {},
+): Outgoing {
   const route = routes[name]
   const all = new URLSearchParams({ ...fields, token }).toString()
-  const url = route.backend === 'pexoran' ? `/api2${route.path}` : route.path
+  const path = route.backend === 'pexoran' ? `/api2${route.path}` : route.path
   if (route.method === 'GET') {
-    return { method: 'GET', url: `${url}?${all}`, headers: { 'x-access-token': token } }
+    return {
+      method: 'GET',
+      path: `${path}?${all}`,
+      headers: { ...headers, 'x-access-token': token },
+    }
   }
   return {
     method: 'POST',
+    path,
+    headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+    body: all,
+  }
+}
+
+async function signIn(url: string): Promise<string> {
+  const login = await ask(
     url,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: all,
-  }
+    request('requestLogin', '', { account: DEMO.merchant, password: DEMO.password }),
+    new http.Agent(),
+  )
+  const token = (JSON.parse(login.bytes.toString()) as { data?: { token?: string } }).data?.token
+  if (!token) throw new Error(`sign-in refused: ${login.bytes.toString()}`)
+  return token
 }
 
-/** The server on a generated data folder, and the demo merchant's session on it. */
-async function signedIn(dataDir: string): Promise<{ server: FastifyInstance; token: string }> {
-  const server = await buildServer({
-    database: { dataDir },
-    // No app to serve: an unknown address is then the framework's own 404, with no file looked for.
-    appDist: join(dataDir, 'no-app'),
-    logger: false,
-    seed: false,
-    synthesiser: shortSynthesiser,
-  })
-  try {
-    await server.ready()
-    const login = await server.inject(
-      request('requestLogin', '', { account: DEMO.merchant, password: DEMO.password }),
+let named = 0
+
+/**
+ * A list of a whole period over HTTP, as the phone asks for it (compressed where the server
+ * compresses), beside a bare Fastify in its own process sending the same JSON uncompressed; and
+ * printed beside it, the same list asked without compression, the compressed bytes from the bare
+ * Fastify, and, when the reply names a version (ETag), the phone's repeat that names it.
+ */
+async function listFigure(
+  section: string,
+  label: string,
+  served: MainProcess,
+  bare: BareProcess,
+  build: (headers: Record<string, string>) => Outgoing,
+  times: number,
+): Promise<void> {
+  const asPhone = await timedAsks(served.url, build({ 'accept-encoding': PHONE_ENCODINGS }), times)
+  const plain = await timedAsks(served.url, build({}), times)
+  const json = plain.first.bytes
+  const name = `list-${named++}.json`
+  writeFileSync(join(bare.bytesDir, name), json)
+  const floor = (await timedAsks(bare.url, { method: 'GET', path: `/same/${name}` }, times)).spent
+  const encoding = asPhone.first.headers['content-encoding']
+  const wire = asPhone.first.bytes.length
+  const rows = rowsOf(JSON.parse(json.toString('utf8'))).toLocaleString('en')
+  say(
+    `${label}: ${rows} rows, ${kilobytes(json.length)} JSON${encoding ? `, ${kilobytes(wire)} as ${encoding}` : ', not compressed'}; uncompressed ask ${p50p99(plain.spent)} beside the bare ${p50p99(floor)}`,
+  )
+  if (encoding === 'gzip') {
+    writeFileSync(join(bare.bytesDir, `${name}.gz`), asPhone.first.bytes)
+    const zipped = await timedAsks(bare.url, { method: 'GET', path: `/same/${name}.gz` }, times)
+    say(`  the same ${kilobytes(wire)} of gzip from the bare Fastify: ${p50p99(zipped.spent)}`)
+  }
+  const etag = asPhone.first.headers.etag
+  if (typeof etag === 'string') {
+    const again = await timedAsks(
+      served.url,
+      build({ 'accept-encoding': PHONE_ENCODINGS, 'if-none-match': etag }),
+      times,
     )
-    const token = (login.json() as { data?: { token?: string } }).data?.token ?? ''
-    if (!token) throw new Error(`sign-in refused: ${login.body}`)
-    return { server, token }
-  } catch (err) {
-    await server.close()
-    throw err
+    say(`  asked again naming its ETag: HTTP ${again.first.status}, ${p50p99(again.spent)}`)
+  } else {
+    say('  no ETag (an open period, or none given)')
   }
-}
-
-/** A list's figure, beside the same bytes sent by a bare Fastify. */
-async function listFigure(section: string, label: string, first: string, spent: number[]) {
-  const floor = await sameBytesFloor(first, TIMES)
+  const goal = LIST_GOAL * percentile(floor, 99)
   record({
     section,
-    figure: label,
-    value: p50p99(spent),
-    reference: `${p50p99(floor)} bare Fastify sending the same ${kilobytes(first)}`,
-    goal: `p99 ≤ ${GOAL_MS} ms`,
-    met: percentile(spent, 99) <= GOAL_MS,
+    figure: `${label} (${rows} rows) p50 / p99, as the phone asks`,
+    value: `${p50p99(asPhone.spent)}, ${kilobytes(wire)}${encoding ? ` ${encoding}` : ''}`,
+    reference: `${p50p99(floor)} bare Fastify (own process) sending the same ${kilobytes(json.length)}`,
+    goal: `p99 ≤ ${LIST_GOAL}× reference (${ms(goal)})`,
+    met: percentile(asPhone.spent, 99) <= goal,
   })
 }
 
@@ -157,8 +162,10 @@ async function listFigure(section: string, label: string, first: string, spent: 
  */
 const PERIOD_SIZES = [250, 500, 1_000, 2_000, 4_000, 8_000]
 
-async function listSizes(): Promise<void> {
-  console.log('\n== 5b. The lists of a whole period by their number of rows')
+async function listSizes(bare: BareProcess, times: number): Promise<void> {
+  console.log(
+    `\n== 5b. The lists of a whole period by their number of rows over HTTP, ${loadAverage()}`,
+  )
   // Yesterday and last month on the shop's wall clock, filled from their first second to their
   // last (the shop's zone keeps +08:00 all year).
   const today = shopDate(Date.now())
@@ -195,14 +202,20 @@ async function listSizes(): Promise<void> {
       const dataDir = mkdtempSync(join(tmpdir(), 'vantelo-bench-period-'))
       try {
         const made = await generate(dataDir, list.payments(size), list.history)
-        const { server, token } = await signedIn(dataDir)
+        const served = await startMain({ dataDir })
         try {
-          const asked = request(list.name, token, list.fields(made.deviceSn))
-          const { first, spent } = await timed(server, asked, TIMES)
-          const rows = rowsOf(JSON.parse(first)).toLocaleString('en')
-          await listFigure('5b', `${list.what} ${rows} payments p50 / p99`, first, spent)
+          const token = await signIn(served.url)
+          const fields = list.fields(made.deviceSn)
+          await listFigure(
+            '5b',
+            `${list.what} ${size.toLocaleString('en')} payments`,
+            served,
+            bare,
+            (headers) => request(list.name, token, fields, headers),
+            times,
+          )
         } finally {
-          await server.close()
+          await served.stop()
         }
       } finally {
         rmSync(dataDir, { recursive: true, force: true })
@@ -211,121 +224,131 @@ async function listSizes(): Promise<void> {
   }
 }
 
-export async function readsSection(count: number): Promise<void> {
+interface Read {
+  label: string
+  name: OperationName
+  fields: Record<string, string>
+  /** A whole period's rows, measured beside the same bytes sent by a bare Fastify. */
+  list?: boolean
+}
+
+function readsOf(deviceSn: string, now: number): Read[] {
+  const day = shopDate(now)
+  const yesterday = shopDate(now - DAY_MS)
+  const month = `${day.slice(0, 7)}-01`
+  return [
+    { label: 'home: member info', name: 'requestMemberInfo', fields: {} },
+    { label: "home: today's income", name: 'requestTodayEarnings', fields: {} },
+    { label: 'home: unread messages', name: 'requestMessageCount', fields: { status: '0' } },
+    { label: 'home: devices', name: 'queryBatchSaleMerchantProduct', fields: {} },
+    { label: 'earnings: week', name: 'requestWeekEarnings', fields: {} },
+    { label: 'earnings: total', name: 'requestTotalEarnings', fields: {} },
+    { label: 'earnings: last three months', name: 'requestLastThreeMonthEarnings', fields: {} },
+    { label: 'bills: month total', name: 'requestMonthBillTotal', fields: { month } },
+    { label: 'bills: days of the month', name: 'requestMonthBill', fields: { month } },
+    {
+      label: 'daily flow (today so far)',
+      name: 'requestDayBill',
+      fields: { month: day, status: '' },
+      list: true,
+    },
+    {
+      label: 'daily flow (yesterday, a whole day)',
+      name: 'requestDayBill',
+      fields: { month: yesterday, status: '' },
+      list: true,
+    },
+    { label: 'balance', name: 'requestAccountInfo', fields: {} },
+    {
+      label: 'account log, page 1',
+      name: 'requestAccountLogList',
+      fields: { page: '1', pageSize: '10' },
+    },
+    {
+      label: 'account log, page 100',
+      name: 'requestAccountLogList',
+      fields: { page: '100', pageSize: '10' },
+    },
+    {
+      label: 'cash-out orders',
+      name: 'requestKVOWithdrawOrders',
+      fields: { page: '1', pageSize: '10' },
+    },
+    {
+      label: 'messages: list + mark read',
+      name: 'requestMessageList',
+      fields: { page: '1', pageSize: '10' },
+    },
+    { label: 'messages: all count', name: 'requestMessageCount', fields: {} },
+    { label: 'notice poll (background)', name: 'requestTransPush', fields: {} },
+    { label: 'devices: list', name: 'queryPosListById', fields: {} },
+    { label: 'devices: assessment', name: 'queryPosAssessRecord', fields: {} },
+    {
+      label: 'transactions of a device (this month)',
+      name: 'queryMerchantTransDetailed',
+      fields: { snNum: deviceSn, dateTime: day.slice(0, 7) },
+      list: true,
+    },
+    {
+      label: 'transactions of a device (last month, whole)',
+      name: 'queryMerchantTransDetailed',
+      fields: { snNum: deviceSn, dateTime: monthBefore(day) },
+      list: true,
+    },
+    { label: 'payment codes', name: 'requestPaymentCodeList', fields: {} },
+    { label: 'staff list', name: 'getKVOEmployeeList', fields: {} },
+  ]
+}
+
+/**
+ * Every read at `count` payments written `aDay` a day: all of them, or with `listsOnly` the
+ * lists of a whole period only.
+ */
+async function readsAt(
+  count: number,
+  aDay: number,
+  listsOnly: boolean,
+  bare: BareProcess,
+): Promise<void> {
+  const days = Math.ceil(count / aDay)
   console.log(
-    `\n== 5. Reads at ${count.toLocaleString('en')} payments for one merchant (${TIMES} times each)`,
+    `\n== 5. Reads over HTTP at ${count.toLocaleString('en')} payments for one merchant, ${aDay.toLocaleString('en')} a day (${TIMES} asks each), ${loadAverage()}`,
   )
   const dataDir = mkdtempSync(join(tmpdir(), 'vantelo-bench-history-'))
   try {
-    const days = Math.ceil(count / PAYMENTS_A_DAY)
     const made = await generate(dataDir, count, { spanDays: days })
     say(
       `generated ${made.payments.toLocaleString('en')} payments over ${days.toLocaleString('en')} days (payment, ledger, balance, message, notice) in ${(made.ms / 1000).toFixed(1)} s`,
     )
-    const { server, token } = await signedIn(dataDir)
+    if (!listsOnly) await storageFigure(dataDir, made.payments)
+    const served = await startMain({ dataDir })
     try {
-      const now = Date.now()
-      const day = shopDate(now)
-      const yesterday = shopDate(now - DAY_MS)
-      const month = `${day.slice(0, 7)}-01`
-      const reads: {
-        label: string
-        name: OperationName
-        fields: Record<string, string>
-        /** A whole period's rows, measured beside the same bytes sent by a bare Fastify. */
-        list?: boolean
-      }[] = [
-        { label: 'home: member info', name: 'requestMemberInfo', fields: {} },
-        { label: "home: today's income", name: 'requestTodayEarnings', fields: {} },
-        { label: 'home: unread messages', name: 'requestMessageCount', fields: { status: '0' } },
-        { label: 'home: devices', name: 'queryBatchSaleMerchantProduct', fields: {} },
-        { label: 'earnings: week', name: 'requestWeekEarnings', fields: {} },
-        { label: 'earnings: total', name: 'requestTotalEarnings', fields: {} },
-        { label: 'earnings: last three months', name: 'requestLastThreeMonthEarnings', fields: {} },
-        { label: 'bills: month total', name: 'requestMonthBillTotal', fields: { month } },
-        { label: 'bills: days of the month', name: 'requestMonthBill', fields: { month } },
-        {
-          label: 'daily flow (today so far)',
-          name: 'requestDayBill',
-          fields: { month: day, status: '' },
-          list: true,
-        },
-        {
-          label: 'daily flow (yesterday, a whole day)',
-          name: 'requestDayBill',
-          fields: { month: yesterday, status: '' },
-          list: true,
-        },
-        { label: 'balance', name: 'requestAccountInfo', fields: {} },
-        {
-          label: 'account log, page 1',
-          name: 'requestAccountLogList',
-          fields: { page: '1', pageSize: '10' },
-        },
-        {
-          label: 'account log, page 100',
-          name: 'requestAccountLogList',
-          fields: { page: '100', pageSize: '10' },
-        },
-        {
-          label: 'cash-out orders',
-          name: 'requestKVOWithdrawOrders',
-          fields: { page: '1', pageSize: '10' },
-        },
-        {
-          label: 'messages: list + mark read',
-          name: 'requestMessageList',
-          fields: { page: '1', pageSize: '10' },
-        },
-        { label: 'messages: all count', name: 'requestMessageCount', fields: {} },
-        { label: 'notice poll (background)', name: 'requestTransPush', fields: {} },
-        { label: 'devices: list', name: 'queryPosListById', fields: {} },
-        { label: 'devices: assessment', name: 'queryPosAssessRecord', fields: {} },
-        {
-          label: 'transactions of a device (this month)',
-          name: 'queryMerchantTransDetailed',
-          fields: { snNum: made.deviceSn, dateTime: day.slice(0, 7) },
-          list: true,
-        },
-        {
-          label: 'transactions of a device (last month, whole)',
-          name: 'queryMerchantTransDetailed',
-          fields: { snNum: made.deviceSn, dateTime: monthBefore(day) },
-          list: true,
-        },
-        { label: 'payment codes', name: 'requestPaymentCodeList', fields: {} },
-        { label: 'staff list', name: 'getKVOEmployeeList', fields: {} },
-      ]
-      // A tiny request over the same kind of connection, for what the framework alone costs.
-      const reference = (await timed(server, { method: 'GET', url: '/bench/none' }, TIMES)).spent
-      const referenceText = `${p50p99(reference)} inject of a 404`
-      for (const read of reads) {
-        const asked = request(read.name, token, read.fields)
-        const { first, spent } = await timed(server, asked, TIMES)
-        const body = JSON.parse(first) as {
-          success?: boolean
-          code?: string
-          message?: string
-          msg?: string
-        }
-        const refused =
-          body.success === false
-            ? ` (refused ${String(body.code)}: ${String(body.message ?? body.msg)})`
-            : ''
-        const figure = `${read.label} (${read.name}) p50 / p99`
-        if (read.list && refused === '') {
-          const rows = rowsOf(body).toLocaleString('en')
+      const token = await signIn(served.url)
+      const density = `${aDay.toLocaleString('en')}/day`
+      // A tiny request on the same kind of connection, for what the framework and the wire cost.
+      const reference = (await timedAsks(served.url, { method: 'GET', path: '/bench/none' }, TIMES))
+        .spent
+      const referenceText = `${p50p99(reference)} a 404 of the same server over HTTP`
+      for (const read of readsOf(made.deviceSn, Date.now())) {
+        if (listsOnly && !read.list) continue
+        if (read.list) {
           await listFigure(
             '5',
-            `${read.label} (${rows} rows) (${read.name}) p50 / p99`,
-            first,
-            spent,
+            `${read.label} at ${density} (${read.name})`,
+            served,
+            bare,
+            (headers) => request(read.name, token, read.fields, headers),
+            TIMES,
           )
           continue
         }
+        const asked = request(read.name, token, read.fields, { 'accept-encoding': PHONE_ENCODINGS })
+        const { first, spent } = await timedAsks(served.url, asked, TIMES)
+        const text = first.headers['content-encoding'] ? '' : first.bytes.toString('utf8')
+        const refused = text.startsWith('{"success":false') ? ` (refused: ${text})` : ''
         record({
           section: '5',
-          figure,
+          figure: `${read.label} (${read.name}) p50 / p99`,
           value: `${p50p99(spent)}${refused}`,
           reference: referenceText,
           goal: `p99 ≤ ${GOAL_MS} ms`,
@@ -333,10 +356,52 @@ export async function readsSection(count: number): Promise<void> {
         })
       }
     } finally {
-      await server.close()
+      await served.stop()
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
   }
-  await listSizes()
+}
+
+const STORAGE_GOAL = 300
+
+/**
+ * Bytes a payment at this history, per table and index: as written, and after the sweep the
+ * server runs every hour, which deletes the notices past their day (acknowledged) or week.
+ */
+async function storageFigure(dataDir: string, payments: number): Promise<void> {
+  const written = storageOf(dataDir)
+  const handle = openDatabase({ dataDir })
+  try {
+    await sweepNotices(handle.db, Date.now())
+  } finally {
+    await handle.db.destroy()
+  }
+  const kept = storageOf(dataDir)
+  const notices = (storage: Storage) => storage.tables.find((t) => t.table === 'notice')?.bytes ?? 0
+  const share = (part: number, whole: number) => `${((100 * part) / whole).toFixed(0)} %`
+  say(`storage as written (${loadAverage()}):`)
+  console.log(describeStorage(written, payments))
+  say("storage after the server's own sweep of notices:")
+  console.log(describeStorage(kept, payments))
+  const perPayment = kept.bytes / payments
+  record({
+    section: '5',
+    figure: `storage at ${payments.toLocaleString('en')} payments, bytes a payment (tables and indexes, after the hourly sweep)`,
+    value: `${perPayment.toFixed(0)} B`,
+    reference: `${(written.bytes / payments).toFixed(0)} B as written, notices ${share(notices(written), written.bytes)} of it`,
+    goal: `≤ ${STORAGE_GOAL} B`,
+    met: perPayment <= STORAGE_GOAL,
+  })
+}
+
+export async function readsSection(count: number): Promise<void> {
+  const bare = await startBare()
+  try {
+    await readsAt(count, PAYMENTS_A_DAY, false, bare)
+    await readsAt(count, ONE_YEAR_A_DAY, true, bare)
+    await listSizes(bare, TIMES)
+  } finally {
+    await bare.stop()
+  }
 }

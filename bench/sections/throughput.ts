@@ -1,28 +1,37 @@
 /**
- * 4. Requests per second of today's income and of sign-in over 50 keep-alive connections,
- * against a bare Fastify with the same body parser in this same process answering a trivial JSON.
+ * 4. Requests per second of today's income and of sign-in, over HTTP from this process, against
+ * the server started as `npm start` starts it (request log on, in a process of its own) and, for
+ * today's income, a bare Fastify with the same body parser in a process of its own answering a
+ * trivial JSON; for sign-in, scrypt with the server's parameters on every core.
  */
-import { randomBytes, scrypt } from 'node:crypto'
-import formbody from '@fastify/formbody'
-import Fastify from 'fastify'
+import { execFile } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { availableParallelism } from 'node:os'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
 import { routes } from '@vantelo/contract'
 import { hashPassword } from '../../server/src/lib/password'
+import { cannon, loadAverage, median, type Cannonade } from '../lib/cannon'
 import { formPost, send } from '../lib/http'
 import { describe, load } from '../lib/load'
+import { startBare, startMain, type MainProcess } from '../lib/processes'
 import { record, say } from '../lib/report'
-import { DEMO, type BenchServer } from '../lib/world'
+import { DEMO, repoRoot } from '../lib/world'
+import { SCRYPT } from '../scryptCeiling'
 
 const CONNECTIONS = 50
-const RATIO_GOAL = 0.5
-/** The server's own hashing parameters (lib/password.ts). */
-const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 }
+const TODAY_GOAL = 0.5
+const SIGN_IN_GOAL = 0.8
 
-async function signInToken(
-  served: BenchServer,
-  account: string,
-  password: string,
-): Promise<string> {
-  const answer = await send(served.url, formPost(routes.requestLogin.path, { account, password }))
+const run = promisify(execFile)
+
+/** 127.0.1.1 to 127.0.2.250, all of them this machine. */
+const SIGN_IN_ADDRESSES = [1, 2].flatMap((third) =>
+  Array.from({ length: 250 }, (_, i) => `127.0.${third}.${i + 1}`),
+)
+
+async function signInToken(url: string, account: string, password: string): Promise<string> {
+  const answer = await send(url, formPost(routes.requestLogin.path, { account, password }))
   const body = JSON.parse(answer.text) as {
     success?: boolean
     data?: { token?: string }
@@ -33,63 +42,20 @@ async function signInToken(
   return body.data.token
 }
 
-async function bareServer() {
-  const bare = Fastify({ logger: false })
-  await bare.register(formbody)
-  bare.post('/bare', async () => ({ success: true, code: '200', message: 'ok', data: '0.00' }))
-  const url = await bare.listen({ port: 0, host: '127.0.0.1' })
-  return { url, close: () => bare.close() }
-}
-
-function oneScrypt(): Promise<number> {
-  const start = performance.now()
-  return new Promise((resolvePromise, reject) =>
-    scrypt(
-      'bench-password',
-      randomBytes(16),
-      SCRYPT.keyLength,
-      {
-        N: SCRYPT.N,
-        r: SCRYPT.r,
-        p: SCRYPT.p,
-        maxmem: 64 * 1024 * 1024,
-      },
-      (err) => (err ? reject(err) : resolvePromise(performance.now() - start)),
-    ),
-  )
-}
-
-/** Hashes a second with the server's parameters, as many at once as the thread pool runs. */
-async function scryptThroughput(durationMs: number): Promise<number> {
-  const lanes = Number(process.env.UV_THREADPOOL_SIZE ?? 4) * 2
-  const started = performance.now()
-  let hashes = 0
-  await Promise.all(
-    Array.from({ length: lanes }, async () => {
-      while (performance.now() - started < durationMs) {
-        await oneScrypt()
-        hashes++
-      }
-    }),
-  )
-  return (hashes * 1000) / (performance.now() - started)
-}
-
 /** Accounts of the demo shop made for the sign-in load, all with the same password. */
 async function signInAccounts(
-  served: BenchServer,
+  served: MainProcess,
   count: number,
   password: string,
 ): Promise<string[]> {
-  const db = served.server.services.db
-  const owner = await db
+  const owner = await served.db
     .selectFrom('member')
     .select('merchant_id')
     .where('account', '=', DEMO.merchant)
     .executeTakeFirstOrThrow()
   const hash = await hashPassword(password)
   const accounts = Array.from({ length: count }, (_, i) => `1390000${String(i).padStart(4, '0')}`)
-  await db
+  await served.db
     .insertInto('member')
     .values(
       accounts.map((account) => ({
@@ -107,68 +73,97 @@ async function signInAccounts(
   return accounts
 }
 
-export async function throughputSection(served: BenchServer, durationMs: number): Promise<void> {
-  console.log(
-    `\n== 4. Throughput, ${CONNECTIONS} keep-alive connections, ${durationMs / 1000} s each`,
+/** scrypt's hashes a second on every core, in a process of its own. */
+async function scryptCeiling(durationMs: number) {
+  const cores = availableParallelism()
+  const bench = join(repoRoot, 'bench')
+  const { stdout } = await run(
+    process.execPath,
+    ['--import', 'tsx', join(bench, 'scryptCeiling.ts'), String(durationMs)],
+    { cwd: bench, env: { ...process.env, UV_THREADPOOL_SIZE: String(cores) } },
   )
-  const bare = await bareServer()
-  try {
-    const token = await signInToken(served, DEMO.merchant, DEMO.password)
-    const reference = await load({
-      base: bare.url,
-      connections: CONNECTIONS,
-      durationMs,
-      request: () => formPost('/bare', { token }),
-    })
-    say(`bare Fastify + formbody: ${reference.perSecond.toFixed(0)} req/s (${describe(reference)})`)
+  return JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as {
+    perSecond: number
+    oneMs: number
+    threads: number
+  }
+}
 
-    const today = await load({
-      base: served.url,
-      connections: CONNECTIONS,
-      durationMs,
-      request: () => formPost(routes.requestTodayEarnings.path, { token }),
-    })
-    say(`today's income: ${today.perSecond.toFixed(0)} req/s (${describe(today)})`)
-    const ratio = today.perSecond / reference.perSecond
+const rate = (runs: readonly Cannonade[]) => median(runs.map((r) => r.perSecond))
+const faults = (runs: readonly Cannonade[]) => runs.reduce((n, r) => n + r.non2xx + r.errors, 0)
+const listed = (runs: readonly Cannonade[]) => runs.map((r) => r.perSecond.toFixed(0)).join(', ')
+
+export async function throughputSection(durationMs: number, runs: number): Promise<void> {
+  const seconds = Math.max(1, Math.round(durationMs / 1000))
+  console.log(
+    `\n== 4. Throughput over HTTP (autocannon), ${CONNECTIONS} connections, ${seconds} s, ${runs} run(s) each, ${loadAverage()}`,
+  )
+  const served = await startMain()
+  const bare = await startBare()
+  try {
+    const token = await signInToken(served.url, DEMO.merchant, DEMO.password)
+    const today = formPost(routes.requestTodayEarnings.path, { token })
+    const first = await send(served.url, today)
+    if (!first.text.startsWith('{"success":true'))
+      throw new Error(`today's income refused: ${first.text}`)
+    // One short warm-up of each, so both are timed as compiled code.
+    const options = { connections: CONNECTIONS, seconds }
+    await cannon(bare.url, formPost('/bare', { token }), { connections: CONNECTIONS, seconds: 1 })
+    await cannon(served.url, today, { connections: CONNECTIONS, seconds: 1 })
+    const reference: Cannonade[] = []
+    const income: Cannonade[] = []
+    const logBefore = served.logBytes()
+    for (let i = 0; i < runs; i++) {
+      reference.push(await cannon(bare.url, formPost('/bare', { token }), options))
+      income.push(await cannon(served.url, today, options))
+    }
+    const logged = served.logBytes() - logBefore
+    const answered = income.reduce((n, r) => n + r.requests, 0)
+    say(`bare Fastify + formbody (own process): ${listed(reference)} req/s`)
+    say(
+      `today's income: ${listed(income)} req/s; request log ${(logged / answered).toFixed(0)} bytes a request`,
+    )
+    const ratio = rate(income) / rate(reference)
     record({
       section: '4',
-      figure: "today's income (requestTodayEarnings), req/s",
-      value: `${today.perSecond.toFixed(0)} req/s = ${ratio.toFixed(2)}×`,
-      reference: `${reference.perSecond.toFixed(0)} req/s bare Fastify+formbody`,
-      goal: `≥ ${RATIO_GOAL}×`,
-      met: ratio >= RATIO_GOAL && today.statuses.size === 1 && today.refusals.size === 0,
+      figure: `today's income (requestTodayEarnings) over HTTP, request log on, req/s (median of ${runs})`,
+      value: `${rate(income).toFixed(0)} req/s = ${ratio.toFixed(2)}×`,
+      reference: `${rate(reference).toFixed(0)} req/s bare Fastify+formbody, own process; ${loadAverage()}`,
+      goal: `≥ ${TODAY_GOAL}×`,
+      met: ratio >= TODAY_GOAL && faults(income) === 0,
     })
 
-    // Sign-in: each connection signs in its own account from its own loopback address, so the
-    // per-address rate (60 a minute) and the per-account lock-out never refuse the load.
+    // Sign-in: each connection signs in its own account, and every request comes from the next
+    // of 500 loopback addresses, so neither the per-address rate (60 a minute, which 50 addresses
+    // would meet within ten seconds) nor the per-account lock-out refuses the load. autocannon
+    // cannot choose a connection's local address, so this load is the bench's own generator.
     const password = randomBytes(9).toString('base64url')
     const accounts = await signInAccounts(served, CONNECTIONS, password)
-    const scrypts: number[] = []
-    for (let i = 0; i < 5; i++) scrypts.push(await oneScrypt())
-    const scryptMs = [...scrypts].sort((a, b) => a - b)[2] ?? Number.NaN
-    const ceiling = await scryptThroughput(durationMs)
+    const ceiling = await scryptCeiling(durationMs)
     const signIns = await load({
       base: served.url,
       connections: CONNECTIONS,
       durationMs,
       request: (worker) =>
         formPost(routes.requestLogin.path, { account: accounts[worker] ?? '', password }),
-      localAddress: (worker) => `127.0.0.${10 + worker}`,
+      localAddresses: SIGN_IN_ADDRESSES,
     })
     say(`sign-in: ${signIns.perSecond.toFixed(1)} req/s (${describe(signIns)})`)
     say(
-      `one scrypt (N=${SCRYPT.N}, r=${SCRYPT.r}, p=${SCRYPT.p}): ${scryptMs.toFixed(1)} ms alone; ${ceiling.toFixed(0)} hashes/s with the thread pool full`,
+      `scrypt (N=${SCRYPT.N}, r=${SCRYPT.r}, p=${SCRYPT.p}): ${ceiling.oneMs.toFixed(1)} ms alone; ${ceiling.perSecond.toFixed(0)} hashes/s on ${ceiling.threads} threads, own process`,
     )
-    const signInRatio = signIns.perSecond / ceiling
+    const signInRatio = signIns.perSecond / ceiling.perSecond
     record({
       section: '4',
-      figure: 'sign-in (requestLogin), req/s; 50 accounts from 50 loopback addresses',
-      value: `${signIns.perSecond.toFixed(1)} req/s = ${signInRatio.toFixed(2)}× of scrypt ceiling`,
-      reference: `scrypt ceiling ${ceiling.toFixed(0)}/s (one: ${scryptMs.toFixed(1)} ms); bare Fastify ${reference.perSecond.toFixed(0)}/s`,
-      goal: `≥ ${RATIO_GOAL}× scrypt ceiling`,
-      met: signInRatio >= RATIO_GOAL && signIns.refusals.size === 0,
+      figure:
+        'sign-in (requestLogin) over HTTP, req/s; 50 connections, 50 accounts, 500 loopback addresses',
+      value: `${signIns.perSecond.toFixed(1)} req/s = ${signInRatio.toFixed(2)}× of scrypt on all cores`,
+      reference: `scrypt ${ceiling.perSecond.toFixed(0)}/s on ${ceiling.threads} threads (one: ${ceiling.oneMs.toFixed(1)} ms); ${loadAverage()}`,
+      goal: `≥ ${SIGN_IN_GOAL}× scrypt on all cores`,
+      met: signInRatio >= SIGN_IN_GOAL && signIns.refusals.size === 0 && signIns.failures === 0,
     })
   } finally {
-    await bare.close()
+    await bare.stop()
+    await served.stop()
   }
 }

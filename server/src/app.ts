@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import cors from '@fastify/cors'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import { PEXORAN_PREFIX } from '@vantelo/contract'
@@ -16,7 +17,7 @@ import { Code, refusal } from './envelope'
 import { registerOps, type OpsBuildOptions } from './ops'
 import { answerClientError, installErrorHandling } from './errors'
 import { commonHeaders } from './lib/headers'
-import { loggerOptions, type LogSettings } from './logging'
+import { RequestLog, loggerOptions, type LogSettings } from './logging'
 import { registerIsRegister } from './main-server/members'
 import { registerUploads } from './main-server/uploads'
 import type { Recogniser } from './main-server/uploads/ocr'
@@ -135,10 +136,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const now = options.now ?? Date.now
 
   const logger = options.logger
+  const requestLog = new RequestLog(typeof logger === 'object' ? logger : {})
   const app: FastifyInstance = Fastify({
     ...connectionOptions(settings.limits),
     clientErrorHandler: (error, socket) => answerClientError(app.log, error, socket),
     logger: logger ? loggerOptions(typeof logger === 'object' ? logger : {}) : false,
+    logController: requestLog,
     routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy: trustedProxies(settings.trustProxy),
     rewriteUrl: (req) => foldSlashes(req.url ?? '/'),
@@ -162,6 +165,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorateRequest('session', null)
   installErrorHandling(app)
   const ops = registerOps(app, push, settings, options.ops)
+  if (logger) app.addHook('onSend', requestLog.noteRefusal)
   app.addHook('onRequest', async (_request, reply) => {
     for (const [name, value] of commonHeaders) reply.header(name, value)
   })
@@ -215,6 +219,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     })
   }
   await app.register(formbody)
+  // JSON replies of a kilobyte or more, compressed when the asker takes it (a whole period's list
+  // shrinks to a tenth); level 1, as the bytes saved past it cost more time than they save. Event
+  // streams, audio, pictures, packages and the app's files (compressed at build) go out as they are.
+  await app.register(compress, {
+    encodings: ['gzip', 'deflate'],
+    threshold: 1024,
+    zlibOptions: { level: 1 },
+    customTypes: /^application\/json(?:;|$)/,
+  })
 
   await app.register(async (main) => {
     registerOperations(main, 'main', mainHandlers, services)

@@ -3,13 +3,20 @@ import { networkInterfaces } from 'node:os'
 import { join, resolve } from 'node:path'
 import QRCode from 'qrcode'
 import { buildServer } from './app'
+import { batchedOutput } from './logging'
 import { networkAddresses } from './lib/networkAddresses'
+import { followParent, relaunchWithFullPool } from './lib/threadPool'
 import { packagesDir } from './main-server/versions/packages'
 import { answerGathering, gatheredMetrics } from './ops/clusterMetrics'
 import { readOpsSettings, type OpsSettings } from './ops/settings'
 import { shutdown } from './ops/shutdown'
 import { runWorkerPool } from './ops/workers'
 import { listenAddress, ownAddress, readSettings, type Settings } from './settings'
+
+// Sign-ins hash on the thread pool; it gets a thread for each core before anything else runs.
+const relaunched = relaunchWithFullPool()
+if (relaunched) process.exit(await relaunched)
+followParent(() => process.kill(process.pid, 'SIGTERM'))
 
 /** A setting the server cannot run with stops it with one line that names it, not a trace. */
 function refuseToStart(err: unknown): never {
@@ -46,7 +53,7 @@ async function serve(settings: Settings, ops: OpsSettings): Promise<void> {
   const app = await buildServer({
     database: databaseUrl ? { databaseUrl } : { dataDir },
     appDist: process.env.APP_DIST ? resolve(process.cwd(), process.env.APP_DIST) : undefined,
-    logger: { level: process.env.LOG_LEVEL },
+    logger: { level: process.env.LOG_LEVEL, stream: batchedOutput() },
     settings,
     speechCacheDir: join(dataDir, 'speech-cache'),
     uploadsDir: join(dataDir, 'uploads'),

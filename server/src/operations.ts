@@ -13,6 +13,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from './db/schema'
 import { Code, Refusal, Text, envelopeSchema, sessionRefused, success } from './envelope'
 import { listWriter } from './lib/listReply'
+import { sendVersioned } from './lib/versioned'
 import type { NoticeSender } from './shared/notices'
 import { addressSubject } from './shared/limiter'
 import { findSession, type Session } from './shared/sessions'
@@ -66,6 +67,11 @@ export interface OperationContext<N extends OperationName> {
    * IPv6 its /64 (`addressSubject`).
    */
   address: string
+  /**
+   * Marks the reply as one of a period that is over: it goes out with an ETag, and a repeat
+   * naming that tag is answered 304 without the list.
+   */
+  settled: () => void
 }
 
 /**
@@ -96,6 +102,11 @@ type AnyHandler = (ctx: {
    * IPv6 its /64 (`addressSubject`).
    */
   address: string
+  /**
+   * Marks the reply as one of a period that is over: it goes out with an ETag, and a repeat
+   * naming that tag is answered 304 without the list.
+   */
+  settled: () => void
 }) => Promise<unknown>
 
 declare module 'fastify' {
@@ -149,6 +160,11 @@ function withEnvelope(backend: Backend, result: unknown) {
   return { ...envelope, ...success(backend, payload) }
 }
 
+function asBytes(text: string | ArrayBuffer | Buffer): Buffer {
+  if (typeof text === 'string') return Buffer.from(text)
+  return Buffer.isBuffer(text) ? text : Buffer.from(new Uint8Array(text))
+}
+
 /**
  * Registers every operation of one back end straight from the contract table, so paths, methods
  * and field schemas cannot drift from what the app sends. An operation without a handler yet
@@ -183,6 +199,7 @@ export function registerOperations(
       ],
       handler: async (request, reply) => {
         if (!handler) throw new Refusal(Code.notAvailable, Text.notAvailable)
+        let settled = false
         const result = await handler({
           fields: (isGet ? request.query : request.body) as Record<string, unknown>,
           session: request.session,
@@ -197,9 +214,20 @@ export function registerOperations(
           get address() {
             return addressSubject(request.ip)
           },
+          settled: () => {
+            settled = true
+          },
         })
         const answer = op.envelope ? withEnvelope(backend, result) : success(backend, result)
         const written = writeList?.(answer)
+        if (settled) {
+          return sendVersioned(
+            request,
+            reply,
+            written ?? asBytes(reply.serialize(answer)),
+            JSON_TYPE,
+          )
+        }
         return written ? reply.type(JSON_TYPE).send(written) : answer
       },
     })

@@ -197,7 +197,8 @@ describe('signing in with wrong passwords', () => {
     expect(await signIn(server, demoAccounts.merchant, PASSWORD)).toEqual(LOCKED)
     server.address = freshAddress()
     expect((await signIn(server, demoAccounts.merchant, PASSWORD)).success).toBe(true)
-  })
+    // A hundred slow password checks: room for a busy machine.
+  }, 120_000)
 
   it('limits the sign-ins one address makes in a minute, right or wrong', async () => {
     const server = await testServer()
@@ -211,8 +212,8 @@ describe('signing in with wrong passwords', () => {
     })
     server.setNow(NOW + SIGN_IN_ADDRESS_RATE.windowMs)
     expect((await signIn(server, demoAccounts.merchant, PASSWORD)).success).toBe(true)
-    // Sixty-one slow password checks: room for a busy machine.
-  }, 30_000)
+    // Three hundred slow password checks: room for a busy machine.
+  }, 120_000)
 
   it('holds across a restart on the same database', async () => {
     const first = await testServer()

@@ -1,4 +1,7 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { SESSION_REFUSED, routes } from '@vantelo/contract'
+import { buildServer } from '../src/app'
+import { batchedOutput } from '../src/logging'
 import { PASSWORD, demoAccounts, logSink, suiteServer } from './helpers'
 
 /** The name of a stored picture, which is the key that serves it. */
@@ -7,7 +10,7 @@ const PICTURE_KEY = 'f0e1d2c3b4a59687f0e1d2c3b4a59687'
 describe('request logs', () => {
   const sink = logSink()
   let token: string
-  const server = suiteServer({ logger: { stream: sink.stream } })
+  const server = suiteServer({ logger: { stream: sink.stream, successEvery: 1 } })
   beforeAll(async () => {
     token = await server.login(demoAccounts.merchant)
     await server.pexoran('/app/batchSaleRuleApp/getBatchSaleRuleApp', token, { ruleType: '4' })
@@ -77,7 +80,7 @@ describe('speech and push logs', () => {
   const sink = logSink()
   const secrets: Record<string, string> = {}
   const server = suiteServer({
-    logger: { stream: sink.stream },
+    logger: { stream: sink.stream, successEvery: 1 },
     synthesiser: { synthesise: async () => Buffer.from('RIFF\0\0\0\0WAVE', 'latin1') },
   })
   beforeAll(async () => {
@@ -120,5 +123,130 @@ describe('speech and push logs', () => {
   ])('never carry $label', ({ key }) => {
     expect(secrets[key]).toBeTruthy()
     expect(sink.text()).not.toContain(secrets[key])
+  })
+})
+
+describe('the request log', () => {
+  const sink = logSink()
+  const server = suiteServer({ logger: { stream: sink.stream, successEvery: 10 } })
+  const entries = () => sink.lines.map((line) => JSON.parse(line) as Record<string, unknown>)
+  const pathOf = (entry: Record<string, unknown>) =>
+    (entry.req as { path?: string } | undefined)?.path
+  const named = (msg: string) => entries().filter((e) => e.msg === msg)
+
+  it.each([
+    {
+      label: 'a refused session',
+      ask: () => server.post(routes.requestTodayEarnings.path, { token: 'no-such-token' }),
+      path: routes.requestTodayEarnings.path,
+      code: SESSION_REFUSED,
+    },
+    {
+      label: 'fields missing',
+      ask: () => server.post(routes.requestLogin.path, {}),
+      path: routes.requestLogin.path,
+      code: '400',
+    },
+    {
+      label: 'a wrong password',
+      ask: () =>
+        server.post(routes.requestLogin.path, {
+          account: demoAccounts.merchant,
+          password: 'not-the-password',
+        }),
+      path: routes.requestLogin.path,
+      code: '1001',
+    },
+    {
+      label: 'an unknown address',
+      ask: () => server.app.inject({ method: 'GET', url: '/member/kvoMerc/noSuchThing' }),
+      path: '/member/kvoMerc/noSuchThing',
+      code: '404',
+    },
+    {
+      label: 'a synthesis without its token',
+      ask: () => server.app.inject({ method: 'GET', url: '/text2audio?tex=x' }),
+      path: '/text2audio',
+      code: undefined,
+    },
+  ])('names every refused request with its code: $label', async ({ ask, path, code }) => {
+    const before = sink.lines.length
+    await ask()
+    const refused = entries()
+      .slice(before)
+      .filter((e) => e.msg === 'request refused' && pathOf(e) === path)
+    expect(refused).toHaveLength(1)
+    if (code !== undefined) expect(refused[0]?.code).toBe(code)
+    else expect(Number(refused[0]?.status)).toBeGreaterThanOrEqual(400)
+  })
+
+  it('logs one successful request in ten', async () => {
+    const token = await server.login(demoAccounts.merchant)
+    const before = named('request completed').length
+    for (let i = 0; i < 30; i++) await server.post(routes.requestTodayEarnings.path, { token })
+    const completed = named('request completed').slice(before)
+    // The sign-in was a success too: 31 of them, three lines.
+    expect(completed).toHaveLength(3)
+    expect(completed.every((e) => e.sampled === 10)).toBe(true)
+  })
+
+  it('names a failed request', async () => {
+    const own = logSink()
+    const app = await buildServer({ logger: { stream: own.stream } })
+    try {
+      app.get('/bench/fails', async () => {
+        throw new Error('a fault of our own')
+      })
+      await app.inject({ method: 'GET', url: '/bench/fails' })
+      const failed = own.lines
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((e) => e.msg === 'request failed')
+      expect(failed.map(pathOf)).toEqual(['/bench/fails'])
+      expect(failed[0]).toMatchObject({ code: '500', level: 40 })
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('the request log at level debug', () => {
+  const sink = logSink()
+  const server = suiteServer({ logger: { stream: sink.stream, level: 'debug' } })
+  it('has every successful request', async () => {
+    const token = await server.login(demoAccounts.merchant)
+    for (let i = 0; i < 5; i++) await server.post(routes.requestTodayEarnings.path, { token })
+    const completed = sink.lines
+      .map((line) => JSON.parse(line) as { msg?: string; req?: { path?: string } })
+      .filter((e) => e.msg === 'request completed')
+    expect(completed.filter((e) => e.req?.path === routes.requestTodayEarnings.path)).toHaveLength(
+      5,
+    )
+  })
+})
+
+describe('log lines written in batches', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('writes the lines of one turn of the event loop together, in order', () => {
+    vi.useFakeTimers()
+    const writes: string[] = []
+    const out = batchedOutput({ write: (text: string) => writes.push(text) })
+    out.write('a\n')
+    out.write('b\n')
+    expect(writes).toEqual([])
+    vi.runAllTimers()
+    out.write('c\n')
+    vi.runAllTimers()
+    expect(writes).toEqual(['a\nb\n', 'c\n'])
+  })
+
+  it('writes what is gathered when asked to, as at exit', () => {
+    vi.useFakeTimers()
+    const writes: string[] = []
+    const out = batchedOutput({ write: (text: string) => writes.push(text) })
+    out.write('last\n')
+    out.flush()
+    vi.runAllTimers()
+    expect(writes).toEqual(['last\n'])
   })
 })

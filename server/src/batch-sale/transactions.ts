@@ -32,7 +32,7 @@ function monthField(
 /** A device's payments of one month. */
 export const transactionHandlers: OperationHandlers = {
   // The device's takings are the shop's money flow, so staff need the flow right to see them.
-  async queryMerchantTransDetailed({ fields, session, db, now }) {
+  async queryMerchantTransDetailed({ fields, session, db, now, settled }) {
     requireFlowRight(session)
     const merchant = await merchantOf(db, session.merchantId)
     const zone = merchant.time_zone
@@ -49,6 +49,8 @@ export const transactionHandlers: OperationHandlers = {
     if (!device) throw new Refusal(Code.forbidden, `机具 ${sn} 不属于本商户`)
 
     const span = localMonthBounds(year, month, zone)
+    // A month that is over keeps its payments.
+    if (span.end <= now) settled()
     const payments = await db
       .selectFrom('payment')
       .select(['amount_cents', 'paid_at'])

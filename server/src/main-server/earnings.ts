@@ -174,7 +174,7 @@ export const earningsHandlers: OperationHandlers = {
     )
   },
 
-  async requestDayBill({ fields, session, db }) {
+  async requestDayBill({ fields, session, db, now, settled }) {
     requireOwner(session)
     const { year, month, day } = dateField(fields.month, 'month')
     dayBillStatus(fields.status)
@@ -182,6 +182,8 @@ export const earningsHandlers: OperationHandlers = {
     const zone = merchant.time_zone
     // Asked as a day, the bounds are remembered and each payment's time is read from them.
     const span = localDayBounds(startOfLocalDate(year, month, day, zone), zone)
+    // A day that is over keeps its payments.
+    if (span.end <= now) settled()
     const payments = await paymentsBetween(db, merchant.id, span)
     // Every payment of the list was taken on the day asked for.
     const localDay = `${year}${two(month)}${two(day)}`

@@ -21,6 +21,7 @@ import { deviceTakings } from './0073_device_takings'
 import { noticeReceipts } from './0074_notice_receipts'
 import { identityClaims } from './0077_identity_claims'
 import { withdrawalRequests } from './0078_withdrawal_requests'
+import { partialIndexes } from './0080_partial_indexes'
 
 /** Every migration, in order; names sort in the order they must run. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
@@ -45,6 +46,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0074_notice_receipts': noticeReceipts,
     '0077_identity_claims': identityClaims,
     '0078_withdrawal_requests': withdrawalRequests,
+    '0080_partial_indexes': partialIndexes,
   }
 }
 
