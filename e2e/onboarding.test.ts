@@ -119,6 +119,9 @@ describe('a new merchant', () => {
     expect(await top().locator('[data-test=managerName]').inputValue()).toBe(CARD.name)
     expect(await top().locator('[data-test=adress]').inputValue()).toContain('景山前街')
     await pick(top().locator('[data-side=back]'), await photo(s.page, '国徽面', '#e8d8b0'))
+    // 确定 waits for the side being read, as a merchant sees by its progress on the tile.
+    await top().locator('[data-side=back][data-test=photo]').waitFor({ timeout: 30_000 })
+    await expect.poll(() => top().locator('[data-test=photo-progress]').count()).toBe(0)
     await top().locator('[data-test=validity]').click()
     await s.page.locator('.van-popup:visible').getByRole('button', { name: '确认' }).click()
     await top().getByRole('button', { name: '确定' }).click()
