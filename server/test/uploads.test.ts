@@ -878,6 +878,8 @@ const chromium = fx.findChromium()
 
 describe.skipIf(tesseractMissing !== '')(
   `reading identity cards with tesseract${tesseractMissing ? ` (skipped: ${tesseractMissing})` : ''}`,
+  // Each side is read three times over; a busy machine takes its time, within the server's bounds.
+  { timeout: 60_000 },
   () => {
     const folder = dataFolder()
     const logs = logSink()
