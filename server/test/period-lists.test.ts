@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type DatabaseHandle } from '../src/db/database'
 import type { Database } from '../src/db/schema'
 import { recordPayment } from '../src/payments/record'
+import { readSettings } from '../src/settings'
 import { PeriodCache } from '../src/shared/periodCache'
 import { demoAccounts, merchantIdOf, suiteServer, type TestServer } from './helpers'
 
@@ -206,6 +207,17 @@ describe('the bytes the lists are kept in', () => {
       expect(cache.bytes).toBeLessThanOrEqual(bound)
     }
     expect(['a', 'b', 'c'].filter((key) => cache.get(key))).toEqual(held)
+  })
+
+  it.each([
+    { env: {}, bytes: 64 * 1024 * 1024 },
+    { env: { LIST_CACHE_BYTES: '1000000' }, bytes: 1_000_000 },
+  ])('holds $bytes bytes with $env', ({ env, bytes }) => {
+    expect(readSettings(env).listCacheBytes).toBe(bytes)
+  })
+
+  it.each(['lots', '-5', '0'])('refuses LIST_CACHE_BYTES=%s', (raw) => {
+    expect(() => readSettings({ LIST_CACHE_BYTES: raw })).toThrow(/LIST_CACHE_BYTES/)
   })
 
   describe('on a server', () => {
