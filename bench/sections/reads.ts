@@ -101,11 +101,30 @@ async function signIn(url: string): Promise<string> {
 
 let named = 0
 
+/** Each outgoing asked once, on one keep-alive connection, timed to its last byte. */
+async function firstAsks(base: string, asks: readonly Outgoing[]): Promise<number[]> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  try {
+    const spent: number[] = []
+    for (const outgoing of asks) {
+      const start = performance.now()
+      await ask(base, outgoing, agent)
+      spent.push(performance.now() - start)
+    }
+    return spent
+  } finally {
+    agent.destroy()
+  }
+}
+
 /**
  * A list of a whole period over HTTP, as the phone asks for it (compressed where the server
  * compresses), beside a bare Fastify in its own process sending the same JSON uncompressed; and
  * printed beside it, the same list asked without compression, the compressed bytes from the bare
- * Fastify, and, when the reply names a version (ETag), the phone's repeat that names it.
+ * Fastify, and, when the reply names a version (ETag), the phone's repeat that names it. A list of
+ * a period that is over is built once and then sent from the server's cache, so its repeats are
+ * one figure and its first asks another: `firsts` asks, once each, other periods of the same kind
+ * that nobody asked before, after the repeats, when both ends' code runs warm.
  */
 async function listFigure(
   section: string,
@@ -114,6 +133,7 @@ async function listFigure(
   bare: BareProcess,
   build: (headers: Record<string, string>) => Outgoing,
   times: number,
+  firsts: readonly ((headers: Record<string, string>) => Outgoing)[] = [],
 ): Promise<void> {
   const asPhone = await timedAsks(served.url, build({ 'accept-encoding': PHONE_ENCODINGS }), times)
   const plain = await timedAsks(served.url, build({}), times)
@@ -144,9 +164,26 @@ async function listFigure(
     say('  no ETag (an open period, or none given)')
   }
   const goal = LIST_GOAL * percentile(floor, 99)
+  if (firsts.length > 0) {
+    const built = await firstAsks(
+      served.url,
+      firsts.map((first) => first({ 'accept-encoding': PHONE_ENCODINGS })),
+    )
+    say(
+      `  first asks of ${firsts.length} other periods, as the phone asks: ${p50p99(built)}, the slowest ${ms(Math.max(...built))}`,
+    )
+    record({
+      section,
+      figure: `${label} first ask (${firsts.length} periods never asked before) p50 / p99`,
+      value: p50p99(built),
+      reference: `${p50p99(floor)} bare Fastify (own process) sending the same ${kilobytes(json.length)}`,
+      goal: `p99 ≤ ${LIST_GOAL}× reference (${ms(goal)})`,
+      met: percentile(built, 99) <= goal,
+    })
+  }
   record({
     section,
-    figure: `${label} (${rows} rows) p50 / p99, as the phone asks`,
+    figure: `${label} (${rows} rows) p50 / p99, ${firsts.length > 0 ? 'repeats ' : ''}as the phone asks`,
     value: `${p50p99(asPhone.spent)}, ${kilobytes(wire)}${encoding ? ` ${encoding}` : ''}`,
     reference: `${p50p99(floor)} bare Fastify (own process) sending the same ${kilobytes(json.length)}`,
     goal: `p99 ≤ ${LIST_GOAL}× reference (${ms(goal)})`,
@@ -230,12 +267,32 @@ interface Read {
   fields: Record<string, string>
   /** A whole period's rows, measured beside the same bytes sent by a bare Fastify. */
   list?: boolean
+  /** For a list of a period that is over: the fields of other such periods, for first asks. */
+  others?: Record<string, string>[]
 }
 
-function readsOf(deviceSn: string, now: number): Read[] {
+/** How many other periods of each closed list are asked once for the first-ask figure. */
+const FIRST_DAYS = 20
+const FIRST_MONTHS = 6
+
+/** "YYYY-MM" `back` months before the month of `date` ("YYYY-MM-DD"). */
+function monthsBefore(date: string, back: number): string {
+  const index = Number(date.slice(0, 4)) * 12 + Number(date.slice(5, 7)) - 1 - back
+  return `${Math.floor(index / 12)}-${String((index % 12) + 1).padStart(2, '0')}`
+}
+
+function readsOf(deviceSn: string, now: number, days: number): Read[] {
   const day = shopDate(now)
   const yesterday = shopDate(now - DAY_MS)
   const month = `${day.slice(0, 7)}-01`
+  // Whole days and months of the history before the one measured, each full of payments.
+  const historyStart = now - days * DAY_MS
+  const otherDays = Array.from({ length: FIRST_DAYS }, (_, i) => now - (i + 2) * DAY_MS)
+    .filter((t) => Date.parse(`${shopDate(t)}T00:00:00+08:00`) >= historyStart)
+    .map((t) => ({ month: shopDate(t), status: '' }))
+  const otherMonths = Array.from({ length: FIRST_MONTHS }, (_, i) => monthsBefore(day, i + 2))
+    .filter((m) => Date.parse(`${m}-01T00:00:00+08:00`) >= historyStart)
+    .map((m) => ({ snNum: deviceSn, dateTime: m }))
   return [
     { label: 'home: member info', name: 'requestMemberInfo', fields: {} },
     { label: "home: today's income", name: 'requestTodayEarnings', fields: {} },
@@ -257,6 +314,7 @@ function readsOf(deviceSn: string, now: number): Read[] {
       name: 'requestDayBill',
       fields: { month: yesterday, status: '' },
       list: true,
+      others: otherDays,
     },
     { label: 'balance', name: 'requestAccountInfo', fields: {} },
     {
@@ -294,6 +352,7 @@ function readsOf(deviceSn: string, now: number): Read[] {
       name: 'queryMerchantTransDetailed',
       fields: { snNum: deviceSn, dateTime: monthBefore(day) },
       list: true,
+      others: otherMonths,
     },
     { label: 'payment codes', name: 'requestPaymentCodeList', fields: {} },
     { label: 'staff list', name: 'getKVOEmployeeList', fields: {} },
@@ -329,7 +388,7 @@ async function readsAt(
       const reference = (await timedAsks(served.url, { method: 'GET', path: '/bench/none' }, TIMES))
         .spent
       const referenceText = `${p50p99(reference)} a 404 of the same server over HTTP`
-      for (const read of readsOf(made.deviceSn, Date.now())) {
+      for (const read of readsOf(made.deviceSn, Date.now(), days)) {
         if (listsOnly && !read.list) continue
         if (read.list) {
           await listFigure(
@@ -339,6 +398,10 @@ async function readsAt(
             bare,
             (headers) => request(read.name, token, read.fields, headers),
             TIMES,
+            (read.others ?? []).map(
+              (fields) => (headers: Record<string, string>) =>
+                request(read.name, token, fields, headers),
+            ),
           )
           continue
         }

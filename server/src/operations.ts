@@ -13,9 +13,17 @@ import type { Kysely } from 'kysely'
 import type { Database } from './db/schema'
 import { Code, Refusal, Text, envelopeSchema, sessionRefused, success } from './envelope'
 import { listWriter } from './lib/listReply'
-import { sendVersioned } from './lib/versioned'
+import { namesVersion } from './lib/versioned'
 import type { NoticeSender } from './shared/notices'
 import { addressSubject } from './shared/limiter'
+import {
+  KnownReply,
+  PeriodCache,
+  knownReply,
+  sendSettled,
+  tagOf,
+  type Period,
+} from './shared/periodCache'
 import { findSession, type Session } from './shared/sessions'
 import type { Settings } from './settings'
 
@@ -68,10 +76,11 @@ export interface OperationContext<N extends OperationName> {
    */
   address: string
   /**
-   * Marks the reply as one of a period that is over: it goes out with an ETag, and a repeat
-   * naming that tag is answered 304 without the list.
+   * Marks the reply as one of a period that is over, named by its version (`periodOf`), before
+   * the list is read: a repeat naming the version is answered 304, and a reply built before is
+   * sent from the cache; either way the handler goes no further.
    */
-  settled: () => void
+  settled: (period: Period) => void
 }
 
 /**
@@ -103,10 +112,11 @@ type AnyHandler = (ctx: {
    */
   address: string
   /**
-   * Marks the reply as one of a period that is over: it goes out with an ETag, and a repeat
-   * naming that tag is answered 304 without the list.
+   * Marks the reply as one of a period that is over, named by its version (`periodOf`), before
+   * the list is read: a repeat naming the version is answered 304, and a reply built before is
+   * sent from the cache; either way the handler goes no further.
    */
-  settled: () => void
+  settled: (period: Period) => void
 }) => Promise<unknown>
 
 declare module 'fastify' {
@@ -165,6 +175,17 @@ function asBytes(text: string | ArrayBuffer | Buffer): Buffer {
   return Buffer.isBuffer(text) ? text : Buffer.from(new Uint8Array(text))
 }
 
+/** One cache of settled lists per server, shared by both back ends. */
+const periodCaches = new WeakMap<Services, PeriodCache>()
+
+function periodCacheOf(services: Services): PeriodCache {
+  const found = periodCaches.get(services)
+  if (found) return found
+  const made = new PeriodCache(services.settings.listCacheBytes)
+  periodCaches.set(services, made)
+  return made
+}
+
 /**
  * Registers every operation of one back end straight from the contract table, so paths, methods
  * and field schemas cannot drift from what the app sends. An operation without a handler yet
@@ -178,6 +199,7 @@ export function registerOperations(
 ): void {
   const guard = sessionGuard(services, backend)
   const signedInOrNot = optionalSession(services, backend)
+  const cache = periodCacheOf(services)
   for (const name of Object.keys(operations) as OperationName[]) {
     const op: Operation = operations[name]
     if (op.backend !== backend) continue
@@ -199,7 +221,7 @@ export function registerOperations(
       ],
       handler: async (request, reply) => {
         if (!handler) throw new Refusal(Code.notAvailable, Text.notAvailable)
-        let settled = false
+        let settledAs: string | null = null
         const result = await handler({
           fields: (isGet ? request.query : request.body) as Record<string, unknown>,
           session: request.session,
@@ -214,19 +236,25 @@ export function registerOperations(
           get address() {
             return addressSubject(request.ip)
           },
-          settled: () => {
-            settled = true
+          settled: ({ key, version }) => {
+            const cacheKey = `${name}\n${key}\n${version}`
+            if (namesVersion(request.headers['if-none-match'], tagOf(cacheKey))) {
+              throw new KnownReply(cacheKey, null)
+            }
+            const built = cache.get(cacheKey)
+            if (built) throw new KnownReply(cacheKey, built)
+            settledAs = cacheKey
           },
-        })
+        }).catch(knownReply)
+        if (result instanceof KnownReply) {
+          return sendSettled(request, reply, cache, result.cacheKey, result.settled, JSON_TYPE)
+        }
         const answer = op.envelope ? withEnvelope(backend, result) : success(backend, result)
         const written = writeList?.(answer)
-        if (settled) {
-          return sendVersioned(
-            request,
-            reply,
-            written ?? asBytes(reply.serialize(answer)),
-            JSON_TYPE,
-          )
+        if (settledAs !== null) {
+          const built = { raw: written ?? asBytes(reply.serialize(answer)), gzip: null }
+          cache.set(settledAs, built)
+          return sendSettled(request, reply, cache, settledAs, built, JSON_TYPE)
         }
         return written ? reply.type(JSON_TYPE).send(written) : answer
       },

@@ -52,6 +52,8 @@ export interface Settings {
   pushListenUrl: string
   /** How often expired sessions, stale push installations, old visitors and counters go. */
   sweepIntervalMs: number
+  /** Bytes of built lists of periods that are over (raw and compressed) kept in memory. */
+  listCacheBytes: number
   /** What one connection may hold: body size and time-outs (`connectionLimits`). */
   limits: ConnectionLimits
   /** Where the built app may reach beyond this server (`appOrigins`). */
@@ -181,6 +183,7 @@ export const defaultSettings: Settings = {
   pushHeartbeatMs: 20_000,
   pushListenUrl: '',
   sweepIntervalMs: 3_600_000,
+  listCacheBytes: 64 * 1024 * 1024,
   limits: defaultLimits,
   appOrigins: { connect: [], frame: [], shell: SHELL_ORIGINS },
   publicUrl: '',
@@ -260,6 +263,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushListenUrl: env.DATABASE_URL || defaultSettings.pushListenUrl,
     sweepIntervalMs: field('sweepIntervalMs', () =>
       positiveNumber(env, 'SWEEP_INTERVAL_MS', defaultSettings.sweepIntervalMs),
+    ),
+    listCacheBytes: field('listCacheBytes', () =>
+      count(env, 'LIST_CACHE_BYTES', defaultSettings.listCacheBytes),
     ),
     limits: field('limits', () => connectionLimits(env)),
     appOrigins: field('appOrigins', () => appOrigins(env)),

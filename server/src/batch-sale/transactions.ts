@@ -4,6 +4,7 @@ import { centsToText } from '../lib/money'
 import { formatLocalDateTime, localMonthBounds, wallClock } from '../lib/time'
 import type { OperationHandlers } from '../operations'
 import { merchantOf } from '../shared/merchants'
+import { periodOf } from '../shared/periodCache'
 import { requireFlowRight } from '../shared/rights'
 
 /**
@@ -49,8 +50,12 @@ export const transactionHandlers: OperationHandlers = {
     if (!device) throw new Refusal(Code.forbidden, `机具 ${sn} 不属于本商户`)
 
     const span = localMonthBounds(year, month, zone)
-    // A month that is over keeps its payments.
-    if (span.end <= now) settled()
+    // A month that is over changes only by a payment of it booked late, which moves the device's
+    // takings; the key holds all else the list shows.
+    if (span.end <= now) {
+      const key = `${merchant.id}/${device.id}/${zone}/${span.start}/${device.product_name}`
+      settled(await periodOf(db, 'device', device.id, span, key))
+    }
     const payments = await db
       .selectFrom('payment')
       .select(['amount_cents', 'paid_at'])

@@ -15,6 +15,7 @@ import {
 } from '../lib/time'
 import type { OperationHandlers } from '../operations'
 import { merchantOf, ownMerchantZone } from '../shared/merchants'
+import { periodOf } from '../shared/periodCache'
 import { requireOwner } from '../shared/rights'
 import { takingsOf, type Span, type Takings } from '../shared/takings'
 
@@ -182,8 +183,12 @@ export const earningsHandlers: OperationHandlers = {
     const zone = merchant.time_zone
     // Asked as a day, the bounds are remembered and each payment's time is read from them.
     const span = localDayBounds(startOfLocalDate(year, month, day, zone), zone)
-    // A day that is over keeps its payments.
-    if (span.end <= now) settled()
+    // A day that is over changes only by a payment of it booked late, which moves its takings.
+    if (span.end <= now) {
+      settled(
+        await periodOf(db, 'merchant', merchant.id, span, `${merchant.id}/${zone}/${span.start}`),
+      )
+    }
     const payments = await paymentsBetween(db, merchant.id, span)
     // Every payment of the list was taken on the day asked for.
     const localDay = `${year}${two(month)}${two(day)}`
