@@ -134,6 +134,8 @@ describe('lists of a period that is over, kept once built', () => {
       expect(again.statusCode).toBe(200)
       expect(again.headers['content-encoding']).toBe(sent.headers['content-encoding'])
       expect(again.headers.etag).toBe(first.headers.etag)
+      // Raw or gzip by the asker, so a cache on the way must keep the two apart.
+      expect(again.headers.vary).toMatch(/accept-encoding/i)
       expect(again.rawPayload.equals(sent.rawPayload)).toBe(true)
     }
   })

@@ -141,7 +141,11 @@ export async function sendSettled(
   contentType: string,
 ): Promise<FastifyReply> {
   const etag = tagOf(cacheKey)
-  reply.header('etag', etag).header('cache-control', 'private, no-cache')
+  // Gzip or not by the asker's Accept-Encoding, so a cache between must keep them apart.
+  reply
+    .header('etag', etag)
+    .header('cache-control', 'private, no-cache')
+    .header('vary', 'accept-encoding')
   if (namesVersion(request.headers['if-none-match'], etag) || !settled) {
     return reply.code(304).send()
   }
@@ -152,7 +156,7 @@ export async function sendSettled(
     packed = await gzipped(settled.raw, { level: GZIP_LEVEL })
     cache.set(cacheKey, { raw: settled.raw, gzip: packed })
   }
-  return reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').send(packed)
+  return reply.header('content-encoding', 'gzip').send(packed)
 }
 
 /**
