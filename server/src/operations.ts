@@ -16,6 +16,7 @@ import { listWriter } from './lib/listReply'
 import { sendVersioned } from './lib/versioned'
 import type { NoticeSender } from './shared/notices'
 import { addressSubject } from './shared/limiter'
+import { sessionCacheOf } from './shared/sessionCache'
 import { findSession, type Session } from './shared/sessions'
 import type { Settings } from './settings'
 
@@ -137,10 +138,18 @@ function tokenOf(request: FastifyRequest, backend: Backend): string {
   return ''
 }
 
+/** The live session of a token, from this process's cache where it keeps one. */
+function liveSession(services: Services, token: string): Promise<Session | null> {
+  const cache = sessionCacheOf(services.db)
+  return cache
+    ? cache.find(services.db, token, services.now())
+    : findSession(services.db, token, services.now())
+}
+
 export function sessionGuard(services: Services, backend: Backend) {
   return async (request: FastifyRequest): Promise<void> => {
     const token = tokenOf(request, backend)
-    const session = token ? await findSession(services.db, token, services.now()) : null
+    const session = token ? await liveSession(services, token) : null
     if (!session) throw sessionRefused()
     request.session = session
   }
@@ -150,7 +159,7 @@ export function sessionGuard(services: Services, backend: Backend) {
 function optionalSession(services: Services, backend: Backend) {
   return async (request: FastifyRequest): Promise<void> => {
     const token = tokenOf(request, backend)
-    request.session = token ? await findSession(services.db, token, services.now()) : null
+    request.session = token ? await liveSession(services, token) : null
   }
 }
 
