@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { NewPayment } from '../src/db/schema'
-import { merchantTakingsBetween, takingsOf, type TakingsOwner } from '../src/shared/takings'
+import { takingsOf, type TakingsOwner } from '../src/shared/takings'
 import { NOW, demoAccounts, merchantIdOf, suiteServer } from './helpers'
 
 const MINUTE = 60_000
@@ -62,32 +62,5 @@ describe('takings of a merchant and of a device, read from the running sums', ()
     for (const owner of ['merchant', 'device'] as const) {
       expect(await takingsOf(server.db, owner, ids[owner], bounds)).toEqual(counted(owner, bounds))
     }
-  })
-
-  // One statement for a merchant's span: days, the hours and quarter hours on either side, and the
-  // payments of the quarter hours a bound cuts through, each part where it is needed.
-  it.each<[string, number, number]>([
-    ['three whole days', START, START + 3 * DAY],
-    [
-      'days inside, hours and quarter hours on both sides, both bounds on no quarter hour',
-      START - 3 * 60 * MINUTE - 7 * MINUTE - 1,
-      START + 2 * DAY + 3 * 60 * MINUTE + 53 * MINUTE + 3,
-    ],
-    ['a day of a zone on the half hour', START - 330 * MINUTE, START + DAY - 330 * MINUTE],
-    [
-      'hours, from an hour to a quarter past',
-      START + 60 * MINUTE,
-      START + 5 * 60 * MINUTE + 15 * MINUTE,
-    ],
-    [
-      'today so far: a local midnight to an instant',
-      START + DAY - 480 * MINUTE,
-      START + DAY + 9 * 60 * MINUTE + 37 * MINUTE + 11,
-    ],
-    ['both bounds in one quarter hour', START + 37 * MINUTE, START + 37 * MINUTE + 1],
-    ['nothing between equal bounds', START, START],
-  ])('%s, in one statement', async (_case, start, end) => {
-    const [expected] = counted('merchant', [start, end])
-    expect(await merchantTakingsBetween(server.db, ids.merchant, { start, end })).toEqual(expected)
   })
 })

@@ -16,7 +16,7 @@ import {
 import type { OperationHandlers } from '../operations'
 import { merchantOf, ownMerchantZone } from '../shared/merchants'
 import { requireOwner } from '../shared/rights'
-import { merchantTakingsBetween, takingsOf, type Span, type Takings } from '../shared/takings'
+import { takingsOf, type Span, type Takings } from '../shared/takings'
 
 const takingsEver = reusableQuery((db, merchantId: number) =>
   db.selectFrom('merchant_tally').select('takings_cents').where('merchant_id', '=', merchantId),
@@ -107,7 +107,7 @@ export const earningsHandlers: OperationHandlers = {
     // The home screen asks for this at every show and after every payment: one query.
     const merchant = ownMerchantZone(session, fields.merchantId)
     const today = localDayBounds(now, merchant.timeZone)
-    return centsToText((await merchantTakingsBetween(db, merchant.id, today)).cents)
+    return centsToText((await takingsBetween(db, merchant.id, today)).cents)
   },
 
   async requestWeekEarnings({ session, db, now }) {

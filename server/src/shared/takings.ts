@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import { reusableQuery } from '../db/database'
 import { TAKINGS_DAY_MS, TAKINGS_HOUR_MS, TAKINGS_SLOT_MS, type Database } from '../db/schema'
 
@@ -60,54 +60,12 @@ function extend(spans: Span[], start: number, end: number): void {
   else spans.push({ start, end })
 }
 
-/** One read of the running sums: spans numbered from `start` up to `end` of one length. */
-interface SpanRead {
-  level: number
-  start: number
-  end: number
-}
-
-/**
- * What to read for the takings between each two neighbouring bounds (ascending instants), so that
- * a month costs a few hundred rows however long the history: each piece takes the whole longest
- * spans inside it, then the whole spans of the next length of what is left, and so on to the
- * finest. A finest span that a bound cuts through (an offset of long ago, an instant such as now)
- * is read payment by payment (`cut`), and its running sums are left out.
- */
-function readsOf(levels: readonly number[], bounds: readonly number[]) {
-  const reads: SpanRead[] = []
-  const finestMs = levels.at(-1) ?? 1
-  const cut = new Set(bounds.filter((b) => b % finestMs !== 0).map((b) => Math.floor(b / finestMs)))
-  // What is left to read, piece by piece; a piece never shares a span with its neighbour.
-  let left: Span[][] = bounds.slice(1).map((end, i) => [{ start: bounds[i] ?? 0, end }])
-  for (const [level, ms] of levels.entries()) {
-    const finest = level === levels.length - 1
-    const whole: Span[] = []
-    left = left.map((spans) => {
-      const rest: Span[] = []
-      for (const { start, end } of spans) {
-        const from = finest ? Math.floor(start / ms) : Math.ceil(start / ms)
-        const to = finest ? Math.ceil(end / ms) : Math.floor(end / ms)
-        if (from >= to) {
-          rest.push({ start, end })
-          continue
-        }
-        extend(whole, from, to)
-        if (!finest) {
-          extend(rest, start, from * ms)
-          extend(rest, to * ms, end)
-        }
-      }
-      return rest
-    })
-    for (const { start, end } of whole) reads.push({ level, start, end })
-  }
-  return { reads, cut }
-}
-
 /**
  * Successful takings of an owner between each two neighbouring bounds (ascending instants), read
- * from the running sums as `readsOf` plans it.
+ * from the running sums so that a month costs a few hundred rows however long the history: each
+ * piece takes the whole longest spans inside it, then the whole spans of the next length of what
+ * is left, and so on to the finest. A finest span that a bound cuts through (an offset of long
+ * ago, an instant such as now) is read payment by payment.
  */
 async function takingsWithin<Owner>(
   db: Kysely<Database>,
@@ -129,16 +87,34 @@ async function takingsWithin<Owner>(
       piece.count += count
     }
   }
-  const { reads, cut } = readsOf(
-    source.levels.map((level) => level.ms),
-    bounds,
-  )
-  for (const { level, start, end } of reads) {
-    const { ms, read } = source.levels[level] ?? { ms: 0, read: async () => [] }
+  const cut = new Set(bounds.filter((b) => b % finestMs !== 0).map((b) => Math.floor(b / finestMs)))
+  // What is left to read, piece by piece; a piece never shares a span with its neighbour.
+  let left: Span[][] = pieces.map((_, i) => [{ start: bounds[i] ?? 0, end: bounds[i + 1] ?? 0 }])
+  for (const [level, { ms, read }] of source.levels.entries()) {
     const finest = level === source.levels.length - 1
-    for (const row of await read(db, owner, start, end)) {
-      const span = Number(row.span)
-      if (!finest || !cut.has(span)) add(span * ms, Number(row.cents), Number(row.count))
+    const whole: Span[] = []
+    left = left.map((spans) => {
+      const rest: Span[] = []
+      for (const { start, end } of spans) {
+        const from = finest ? Math.floor(start / ms) : Math.ceil(start / ms)
+        const to = finest ? Math.ceil(end / ms) : Math.floor(end / ms)
+        if (from >= to) {
+          rest.push({ start, end })
+          continue
+        }
+        extend(whole, from, to)
+        if (!finest) {
+          extend(rest, start, from * ms)
+          extend(rest, to * ms, end)
+        }
+      }
+      return rest
+    })
+    for (const { start, end } of whole) {
+      for (const row of await read(db, owner, start, end)) {
+        const span = Number(row.span)
+        if (!finest || !cut.has(span)) add(span * ms, Number(row.cents), Number(row.count))
+      }
     }
   }
   for (const slot of cut) {
@@ -229,133 +205,4 @@ export function takingsOf(
   bounds: readonly number[],
 ): Promise<Takings[]> {
   return takingsWithin(db, sources[owner], id, bounds)
-}
-
-/** No span and no payment is numbered below this: a range from it to it reads nothing. */
-const NOTHING = -1
-
-/**
- * A merchant's successful takings in one span, in one statement: the whole UTC days inside it, the
- * hours on either side of them, the quarter hours on either side of those (but the ones a bound
- * cuts through) and the payments of the cut ones. The same sums as `takingsOf` with two bounds,
- * which reads them one statement at a time; the home screen asks for today's at every show.
- */
-const merchantTakingsInOne = reusableQuery(
-  (
-    db,
-    merchantId: number,
-    day: number,
-    dayEnd: number,
-    hour: number,
-    hourEnd: number,
-    laterHour: number,
-    laterHourEnd: number,
-    slot: number,
-    slotEnd: number,
-    laterSlot: number,
-    laterSlotEnd: number,
-    cutSlot: number,
-    laterCutSlot: number,
-    paidFrom: number,
-    paidTo: number,
-    laterPaidFrom: number,
-    laterPaidTo: number,
-  ) => {
-    const slots = (from: number, to: number) =>
-      db
-        .selectFrom('takings_slot')
-        .select(['cents', 'count'])
-        .where('merchant_id', '=', merchantId)
-        .where('slot', '>=', from)
-        .where('slot', '<', to)
-        .where('slot', '!=', cutSlot)
-        .where('slot', '!=', laterCutSlot)
-    const hours = (from: number, to: number) =>
-      db
-        .selectFrom('takings_hour')
-        .select(['cents', 'count'])
-        .where('merchant_id', '=', merchantId)
-        .where('hour', '>=', from)
-        .where('hour', '<', to)
-    const payments = (from: number, to: number) =>
-      db
-        .selectFrom('payment')
-        .select(['amount_cents as cents', sql<number>`1`.as('count')])
-        .where('merchant_id', '=', merchantId)
-        .where('status', '=', 'success')
-        .where('paid_at', '>=', from)
-        .where('paid_at', '<', to)
-    const parts = db
-      .selectFrom('takings_day')
-      .select(['cents', 'count'])
-      .where('merchant_id', '=', merchantId)
-      .where('day', '>=', day)
-      .where('day', '<', dayEnd)
-      .unionAll(hours(hour, hourEnd))
-      .unionAll(hours(laterHour, laterHourEnd))
-      .unionAll(slots(slot, slotEnd))
-      .unionAll(slots(laterSlot, laterSlotEnd))
-      .unionAll(payments(paidFrom, paidTo))
-      .unionAll(payments(laterPaidFrom, laterPaidTo))
-      .as('parts')
-    return db
-      .selectFrom(parts)
-      .select((eb) => [
-        eb.fn.sum<number | string>('cents').as('cents'),
-        eb.fn.sum<number | string>('count').as('count'),
-      ])
-  },
-)
-
-const MERCHANT_LEVELS = SUMS.merchant.levels.map((level) => level.ms)
-
-/** A merchant's successful takings in [start, end), as `takingsOf` gives them, in one statement. */
-export async function merchantTakingsBetween(
-  db: Kysely<Database>,
-  merchantId: number,
-  { start, end }: Span,
-): Promise<Takings> {
-  if (end <= start) return { cents: 0, count: 0 }
-  const { reads, cut } = readsOf(MERCHANT_LEVELS, [start, end])
-  const ranges = (level: number) =>
-    reads.filter((read) => read.level === level).flatMap((read) => [read.start, read.end])
-  const days = ranges(0)
-  const hours = ranges(1)
-  const slots = ranges(2)
-  const cuts = [...cut]
-  if (days.length > 2 || hours.length > 4 || slots.length > 4 || cuts.length > 2) {
-    const [takings] = await takingsOf(db, 'merchant', merchantId, [start, end])
-    return takings ?? { cents: 0, count: 0 }
-  }
-  const [day = NOTHING, dayEnd = NOTHING] = days
-  const [hour = NOTHING, hourEnd = NOTHING, laterHour = NOTHING, laterHourEnd = NOTHING] = hours
-  const [slot = NOTHING, slotEnd = NOTHING, laterSlot = NOTHING, laterSlotEnd = NOTHING] = slots
-  const [cutSlot = NOTHING, laterCutSlot = NOTHING] = cuts
-  const paid = (slot: number) => [
-    Math.max(start, slot * TAKINGS_SLOT_MS),
-    Math.min(end, (slot + 1) * TAKINGS_SLOT_MS),
-  ]
-  const [paidFrom = NOTHING, paidTo = NOTHING] = cuts.length > 0 ? paid(cutSlot) : []
-  const [laterPaidFrom = NOTHING, laterPaidTo = NOTHING] = cuts.length > 1 ? paid(laterCutSlot) : []
-  const [row] = await merchantTakingsInOne(
-    db,
-    merchantId,
-    day,
-    dayEnd,
-    hour,
-    hourEnd,
-    laterHour,
-    laterHourEnd,
-    slot,
-    slotEnd,
-    laterSlot,
-    laterSlotEnd,
-    cutSlot,
-    laterCutSlot,
-    paidFrom,
-    paidTo,
-    laterPaidFrom,
-    laterPaidTo,
-  )
-  return { cents: Number(row?.cents ?? 0), count: Number(row?.count ?? 0) }
 }
