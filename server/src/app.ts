@@ -170,8 +170,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   installErrorHandling(app)
   const ops = registerOps(app, push, settings, options.ops)
   if (logger) app.addHook('onSend', requestLog.noteRefusal)
-  app.addHook('onRequest', async (_request, reply) => {
+  // A callback, not an async function: it runs on every request, and a promise costs a turn.
+  app.addHook('onRequest', (_request, reply, done) => {
     for (const [name, value] of commonHeaders) reply.header(name, value)
+    done()
   })
   app.addHook('onReady', async () => push.start())
   const sweeper = new Sweeper({
