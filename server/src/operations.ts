@@ -17,7 +17,7 @@ import { sendVersioned } from './lib/versioned'
 import type { NoticeSender } from './shared/notices'
 import { addressSubject } from './shared/limiter'
 import { sessionCacheOf } from './shared/sessionCache'
-import { findSession, type Session } from './shared/sessions'
+import { findSession, hashToken, type Session } from './shared/sessions'
 import type { Settings } from './settings'
 
 /** What Fastify names a reply it serialises itself; a list written in pieces is named the same. */
@@ -146,12 +146,29 @@ function liveSession(services: Services, token: string): Promise<Session | null>
     : findSession(services.db, token, services.now())
 }
 
+/**
+ * A callback rather than an async function: a session this process keeps is answered in the same
+ * turn, without a promise, on every signed-in request.
+ */
 export function sessionGuard(services: Services, backend: Backend) {
-  return async (request: FastifyRequest): Promise<void> => {
+  return (request: FastifyRequest, _reply: unknown, done: (err?: Error) => void): void => {
     const token = tokenOf(request, backend)
-    const session = token ? await liveSession(services, token) : null
-    if (!session) throw sessionRefused()
-    request.session = session
+    if (!token) return done(sessionRefused())
+    const accept = (session: Session | null) => {
+      if (!session) return done(sessionRefused())
+      request.session = session
+      done()
+    }
+    const cache = sessionCacheOf(services.db)
+    if (!cache) {
+      findSession(services.db, token, services.now()).then(accept, done)
+      return
+    }
+    const hash = hashToken(token)
+    const now = services.now()
+    const kept = cache.kept(hash, now)
+    if (kept !== undefined) accept(kept)
+    else cache.read(services.db, hash, now).then(accept, done)
   }
 }
 

@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildServer } from '../src/app'
 import { openDatabase } from '../src/db/database'
-import { SESSION_CACHE_MS } from '../src/shared/sessionCache'
+import { SESSION_CACHE_MS, sessionCacheOf } from '../src/shared/sessionCache'
+import { hashToken } from '../src/shared/sessions'
 import {
   NOW,
   PASSWORD,
@@ -142,6 +143,20 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('sessions kept by this p
     await other.db.deleteFrom('session').execute()
     server.setNow(NOW + SESSION_CACHE_MS)
     expect(await codeOf(server.post(paths.today, { token }))).toBe('9001')
+  })
+
+  it('a read that began before a write is not kept after it', async () => {
+    const server = await testServer()
+    const token = await server.login(demoAccounts.merchant)
+    const cache = sessionCacheOf(server.db)
+    if (!cache) throw new Error('a server on SQLite keeps sessions')
+    const hash = hashToken(token)
+    const reading = cache.read(server.db, hash, NOW)
+    cache.forget()
+    expect(await reading).toMatchObject({ account: demoAccounts.merchant })
+    expect(cache.kept(hash, NOW)).toBeUndefined()
+    await cache.read(server.db, hash, NOW)
+    expect(cache.kept(hash, NOW)).toMatchObject({ account: demoAccounts.merchant })
   })
 
   it('a kept session still expires on the instant', async () => {

@@ -42,12 +42,15 @@ export class SessionCache {
     },
   }
 
-  async find(db: Kysely<Database>, token: string, now: number): Promise<Session | null> {
-    const hash = hashToken(token)
+  /** The kept answer for a token hash: its session, null once expired, undefined when not kept. */
+  kept(hash: string, now: number): Session | null | undefined {
     const cached = this.entries.get(hash)
-    if (cached && now >= cached.readAt && now - cached.readAt < this.ttlMs) {
-      return cached.expiresAt > now ? cached.session : null
-    }
+    if (!cached || now < cached.readAt || now - cached.readAt >= this.ttlMs) return undefined
+    return cached.expiresAt > now ? cached.session : null
+  }
+
+  /** Reads the session of a token hash from the database, and keeps it unless a write came between. */
+  async read(db: Kysely<Database>, hash: string, now: number): Promise<Session | null> {
     const generation = this.generation
     const found = await readSession(db, hash)
     if (!found) return null
@@ -60,6 +63,12 @@ export class SessionCache {
       this.entries.set(hash, { ...found, readAt: now })
     }
     return found.expiresAt > now ? found.session : null
+  }
+
+  find(db: Kysely<Database>, token: string, now: number): Promise<Session | null> {
+    const hash = hashToken(token)
+    const kept = this.kept(hash, now)
+    return kept === undefined ? this.read(db, hash, now) : Promise.resolve(kept)
   }
 
   forget(): void {
