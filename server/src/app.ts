@@ -34,6 +34,7 @@ import { sweepNotices } from './push/notices'
 import { sweepInstallations } from './push/sweep'
 import { seedHelpQuestions } from './batch-sale/questionSeed'
 import { seedIfEmpty } from './seed'
+import { SessionCache, keepSessions } from './shared/sessionCache'
 import { Sweeper, sharedSweeps } from './shared/sweeper'
 import {
   addressOn,
@@ -132,7 +133,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   // A database without a folder gets a temporary one for its pictures, removed on close.
   const madeUploadsDir = !options.uploadsDir && !('dataDir' in given)
   const uploadsDir = uploadsDirOf(options, given)
-  const handle = isHandle(given) ? given : openDatabase(given)
+  // Sessions are kept in this process only on a SQLite file it opened and hears every write to.
+  const sessions = new SessionCache()
+  const handle = isHandle(given) ? given : openDatabase(given, sessions.watch)
+  if (!isHandle(given) && handle.kind === 'sqlite') keepSessions(handle.db, sessions)
   const now = options.now ?? Date.now
 
   const logger = options.logger
@@ -166,8 +170,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   installErrorHandling(app)
   const ops = registerOps(app, push, settings, options.ops)
   if (logger) app.addHook('onSend', requestLog.noteRefusal)
-  app.addHook('onRequest', async (_request, reply) => {
+  // A callback, not an async function: it runs on every request, and a promise costs a turn.
+  app.addHook('onRequest', (_request, reply, done) => {
     for (const [name, value] of commonHeaders) reply.header(name, value)
+    done()
   })
   app.addHook('onReady', async () => push.start())
   const sweeper = new Sweeper({

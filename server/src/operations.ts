@@ -24,7 +24,8 @@ import {
   tagOf,
   type Period,
 } from './shared/periodCache'
-import { findSession, type Session } from './shared/sessions'
+import { sessionCacheOf } from './shared/sessionCache'
+import { findSession, hashToken, type Session } from './shared/sessions'
 import type { Settings } from './settings'
 
 /** What Fastify names a reply it serialises itself; a list written in pieces is named the same. */
@@ -147,12 +148,37 @@ function tokenOf(request: FastifyRequest, backend: Backend): string {
   return ''
 }
 
+/** The live session of a token, from this process's cache where it keeps one. */
+function liveSession(services: Services, token: string): Promise<Session | null> {
+  const cache = sessionCacheOf(services.db)
+  return cache
+    ? cache.find(services.db, token, services.now())
+    : findSession(services.db, token, services.now())
+}
+
+/**
+ * A callback rather than an async function: a session this process keeps is answered in the same
+ * turn, without a promise, on every signed-in request.
+ */
 export function sessionGuard(services: Services, backend: Backend) {
-  return async (request: FastifyRequest): Promise<void> => {
+  return (request: FastifyRequest, _reply: unknown, done: (err?: Error) => void): void => {
     const token = tokenOf(request, backend)
-    const session = token ? await findSession(services.db, token, services.now()) : null
-    if (!session) throw sessionRefused()
-    request.session = session
+    if (!token) return done(sessionRefused())
+    const accept = (session: Session | null) => {
+      if (!session) return done(sessionRefused())
+      request.session = session
+      done()
+    }
+    const cache = sessionCacheOf(services.db)
+    if (!cache) {
+      findSession(services.db, token, services.now()).then(accept, done)
+      return
+    }
+    const hash = hashToken(token)
+    const now = services.now()
+    const kept = cache.kept(hash, now)
+    if (kept !== undefined) accept(kept)
+    else cache.read(services.db, hash, now).then(accept, done)
   }
 }
 
@@ -160,7 +186,7 @@ export function sessionGuard(services: Services, backend: Backend) {
 function optionalSession(services: Services, backend: Backend) {
   return async (request: FastifyRequest): Promise<void> => {
     const token = tokenOf(request, backend)
-    request.session = token ? await findSession(services.db, token, services.now()) : null
+    request.session = token ? await liveSession(services, token) : null
   }
 }
 

@@ -70,25 +70,37 @@ const sessionByHash = reusableQuery((db, hash: string) =>
     .where('session.token_hash', '=', hash),
 )
 
+/** The session stored under a token hash and when it expires, live or not; null for none. */
+export async function readSession(
+  db: Kysely<Database>,
+  hash: string,
+): Promise<{ session: Session; expiresAt: number } | null> {
+  const [row] = await sessionByHash(db, hash)
+  if (!row) return null
+  return {
+    expiresAt: Number(row.expiresAt),
+    session: {
+      sessionId: row.sessionId,
+      memberId: row.memberId,
+      account: row.account,
+      merchantId: row.merchantId,
+      isEmployee: row.isEmployee === 1,
+      broadcast: row.broadcast === 1,
+      billToSee: row.billToSee === 1,
+      mercId: row.mercId,
+      timeZone: row.timeZone,
+    },
+  }
+}
+
 /** The live session of a token, or null for an unknown or expired one. */
 export async function findSession(
   db: Kysely<Database>,
   token: string,
   now: number,
 ): Promise<Session | null> {
-  const [row] = await sessionByHash(db, hashToken(token))
-  if (!row || Number(row.expiresAt) <= now) return null
-  return {
-    sessionId: row.sessionId,
-    memberId: row.memberId,
-    account: row.account,
-    merchantId: row.merchantId,
-    isEmployee: row.isEmployee === 1,
-    broadcast: row.broadcast === 1,
-    billToSee: row.billToSee === 1,
-    mercId: row.mercId,
-    timeZone: row.timeZone,
-  }
+  const found = await readSession(db, hashToken(token))
+  return found && found.expiresAt > now ? found.session : null
 }
 
 /** Deletes the sessions that have expired; none of them is honoured any more. */
