@@ -42,9 +42,9 @@ const UNNAMED = 'image.jpg'
 
 /**
  * The user's choice between the sources, on an action sheet; null when it is cancelled (its
- * cancel button, a tap outside, or the back key).
+ * cancel button, a tap outside, or the back key). The phone shell's camera asks on it too.
  */
-function chooseSource(sources: readonly PhotoSource[]): Promise<PhotoSource | null> {
+export function chooseSource(sources: readonly PhotoSource[]): Promise<PhotoSource | null> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)

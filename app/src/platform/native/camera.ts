@@ -4,16 +4,12 @@
  * With both sources offered the user chooses first, on the same sheet as on the web.
  */
 import { Camera, MediaTypeSelection, type MediaResult } from '@capacitor/camera'
-import { ActionSheet } from 'vant'
-import 'vant/es/action-sheet/style/index'
-import { createApp, h, ref } from 'vue'
 import {
-  SOURCE_NAMES,
+  chooseSource,
   type Camera as CameraFacility,
   type PhotoSource,
   type PickedPhoto,
 } from '../camera'
-import { interceptBack } from '../navigation'
 
 /** The plugin's codes for a camera or a picker the user closed. */
 const CANCEL_CODES = new Set(['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0020'])
@@ -34,41 +30,8 @@ const ORIGINAL = { quality: 100 }
 
 export type SourceChooser = (sources: readonly PhotoSource[]) => Promise<PhotoSource | null>
 
-/** The user's choice on an action sheet; null when cancelled (its button, outside, the back key). */
-export const chooseOnSheet: SourceChooser = (sources) =>
-  new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const show = ref(true)
-    let chosen = false
-    const finish = (source: PhotoSource | null) => {
-      if (chosen) return
-      chosen = true
-      release()
-      show.value = false
-      resolve(source)
-    }
-    const release = interceptBack(() => finish(null))
-    const app = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          actions: sources.map((source) => ({ name: SOURCE_NAMES[source] })),
-          cancelText: '取消',
-          closeOnPopstate: false,
-          onSelect: (_action: unknown, index: number) => finish(sources[index] ?? null),
-          onCancel: () => finish(null),
-          'onUpdate:show': (open: boolean) => {
-            if (!open) finish(null)
-          },
-          onClosed: () => {
-            app.unmount()
-            host.remove()
-          },
-        }),
-    })
-    app.mount(host)
-  })
+/** The user's choice on the web build's action sheet; null when cancelled. */
+export const chooseOnSheet: SourceChooser = chooseSource
 
 /** The picture behind a result: read from the web view's address of the file. */
 async function pictureOf(result: MediaResult, index: number): Promise<PickedPhoto | null> {
