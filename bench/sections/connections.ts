@@ -14,6 +14,7 @@ import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import pg from 'pg'
 import { PUSH_EVENT, PUSH_PATHS } from '@vantelo/contract/push'
+import { freshDatabase } from '../lib/database'
 import { send } from '../lib/http'
 import { doorRequest } from '../lib/payments'
 import { ms, percentile, record, say } from '../lib/report'
@@ -26,32 +27,6 @@ const PAYMENTS_PER_SECOND = 200
 const NOTICE_GOAL_MS = 100
 /** A notice not on its stream this long after the last payment counts as lost. */
 const SETTLE_MS = 10_000
-
-/** A fresh database beside the one named, dropped afterwards. */
-async function freshDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `bench_conn_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: url })
-  await admin.connect()
-  try {
-    await admin.query(`CREATE DATABASE ${name}`)
-  } finally {
-    await admin.end()
-  }
-  const own = new URL(url)
-  own.pathname = `/${name}`
-  return {
-    url: own.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: url })
-      await client.connect()
-      try {
-        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      } finally {
-        await client.end()
-      }
-    },
-  }
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
@@ -326,7 +301,7 @@ export async function connectionsSection(quick: boolean): Promise<void> {
     return
   }
 
-  const database = await freshDatabase(given)
+  const database = await freshDatabase(given, 'bench_conn')
   const dataDir = mkdtempSync(join(tmpdir(), 'vantelo-bench-conn-'))
   let served: Served | null = null
   let phones: Phone[] = []

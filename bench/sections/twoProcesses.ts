@@ -3,42 +3,15 @@
  * instance B (a child process), the payments through instance A's signed door (this process).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import type { Browser } from 'playwright-core'
-import pg from 'pg'
+import { freshDatabase } from '../lib/database'
 import { send } from '../lib/http'
 import { bankPayCodeOf, doorRequest, keepAlive, payByDoor } from '../lib/payments'
 import { p50p99, percentile, record, say } from '../lib/report'
 import { repoRoot, signedInPhone, startServer } from '../lib/world'
 import { LATENCY_GOAL_MS, timePayments } from './latency'
-
-/** A fresh database beside the one named, dropped afterwards. */
-async function freshDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `bench_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: url })
-  await admin.connect()
-  try {
-    await admin.query(`CREATE DATABASE ${name}`)
-  } finally {
-    await admin.end()
-  }
-  const own = new URL(url)
-  own.pathname = `/${name}`
-  return {
-    url: own.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: url })
-      await client.connect()
-      try {
-        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      } finally {
-        await client.end()
-      }
-    },
-  }
-}
 
 /** Instance B in a process of its own; its address once it listens. */
 function otherProcess(
@@ -98,7 +71,7 @@ export async function twoProcessSection(browser: Browser, n: number): Promise<vo
     })
     return
   }
-  const database = await freshDatabase(given)
+  const database = await freshDatabase(given, 'bench')
   try {
     const a = await startServer({ databaseUrl: database.url })
     let b: { url: string; child: ChildProcess } | null = null
