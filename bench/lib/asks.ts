@@ -4,7 +4,7 @@
  * decoded: what the asker does with a reply is not the cost of the server that wrote it.
  */
 import http from 'node:http'
-import type { Outgoing } from './http'
+import { readAll, request, type Outgoing } from './http'
 
 export interface Reply {
   status: number
@@ -14,60 +14,36 @@ export interface Reply {
 }
 
 export function ask(base: string, outgoing: Outgoing, agent: http.Agent): Promise<Reply> {
-  const url = new URL(outgoing.path, base)
-  const body = outgoing.body ?? ''
   return new Promise((resolvePromise, reject) => {
-    const request = http.request(url, {
-      method: outgoing.method,
-      agent,
-      headers: {
-        ...outgoing.headers,
-        ...(outgoing.method === 'POST'
-          ? { 'content-length': String(Buffer.byteLength(body)) }
-          : {}),
-      },
-    })
-    request.on('error', reject)
-    request.on('response', (response) => {
-      const chunks: Buffer[] = []
-      response.on('data', (chunk: Buffer) => chunks.push(chunk))
-      response.on('error', reject)
-      response.on('end', () =>
-        resolvePromise({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          bytes: Buffer.concat(chunks),
-        }),
-      )
-    })
-    request.end(outgoing.method === 'POST' ? body : undefined)
+    request(
+      base,
+      outgoing,
+      { agent },
+      (response) =>
+        void readAll(response, reject).then((bytes) =>
+          resolvePromise({ status: response.statusCode ?? 0, headers: response.headers, bytes }),
+        ),
+      reject,
+    )
   })
 }
 
 /** One ask timed, its reply's bytes only counted. */
 function timedOnce(base: string, outgoing: Outgoing, agent: http.Agent): Promise<number> {
-  const url = new URL(outgoing.path, base)
-  const body = outgoing.body ?? ''
   return new Promise((resolvePromise, reject) => {
     const start = performance.now()
-    const request = http.request(url, {
-      method: outgoing.method,
-      agent,
-      headers: {
-        ...outgoing.headers,
-        ...(outgoing.method === 'POST'
-          ? { 'content-length': String(Buffer.byteLength(body)) }
-          : {}),
+    request(
+      base,
+      outgoing,
+      { agent },
+      (response) => {
+        let bytes = 0
+        response.on('data', (chunk: Buffer) => (bytes += chunk.length))
+        response.on('error', reject)
+        response.on('end', () => resolvePromise(bytes >= 0 ? performance.now() - start : 0))
       },
-    })
-    request.on('error', reject)
-    request.on('response', (response) => {
-      let bytes = 0
-      response.on('data', (chunk: Buffer) => (bytes += chunk.length))
-      response.on('error', reject)
-      response.on('end', () => resolvePromise(bytes >= 0 ? performance.now() - start : 0))
-    })
-    request.end(outgoing.method === 'POST' ? body : undefined)
+      reject,
+    )
   })
 }
 

@@ -13,38 +13,60 @@ export interface Outgoing {
   body?: string
 }
 
+/**
+ * Sends `outgoing` with the request options given and hands its response (or the error) on; the
+ * one place a bench request is put together, whatever the caller then does with the bytes.
+ */
+export function request(
+  base: string,
+  outgoing: Outgoing,
+  options: http.RequestOptions,
+  onResponse: (response: http.IncomingMessage) => void,
+  onError: (error: Error) => void,
+): void {
+  const body = outgoing.body ?? ''
+  const sent = http.request(new URL(outgoing.path, base), {
+    ...options,
+    method: outgoing.method,
+    headers: {
+      ...outgoing.headers,
+      ...(outgoing.method === 'POST' ? { 'content-length': String(Buffer.byteLength(body)) } : {}),
+    },
+  })
+  sent.on('error', onError)
+  sent.on('response', onResponse)
+  sent.end(outgoing.method === 'POST' ? body : undefined)
+}
+
+/** The whole body of a reply, as it came over the wire. */
+export function readAll(response: http.IncomingMessage, onError: (error: Error) => void) {
+  return new Promise<Buffer>((resolvePromise) => {
+    const chunks: Buffer[] = []
+    response.on('data', (chunk: Buffer) => chunks.push(chunk))
+    response.on('error', onError)
+    response.on('end', () => resolvePromise(Buffer.concat(chunks)))
+  })
+}
+
 export function send(
   base: string,
   outgoing: Outgoing,
   options: { agent?: http.Agent | false; localAddress?: string } = {},
 ): Promise<Answer> {
-  const url = new URL(outgoing.path, base)
-  const body = outgoing.body ?? ''
   return new Promise((resolvePromise, reject) => {
-    const request = http.request(url, {
-      method: outgoing.method,
-      agent: options.agent ?? false,
-      ...(options.localAddress ? { localAddress: options.localAddress } : {}),
-      headers: {
-        ...outgoing.headers,
-        ...(outgoing.method === 'POST'
-          ? { 'content-length': String(Buffer.byteLength(body)) }
-          : {}),
+    request(
+      base,
+      outgoing,
+      {
+        agent: options.agent ?? false,
+        ...(options.localAddress ? { localAddress: options.localAddress } : {}),
       },
-    })
-    request.on('error', reject)
-    request.on('response', (response) => {
-      const chunks: Buffer[] = []
-      response.on('data', (chunk: Buffer) => chunks.push(chunk))
-      response.on('error', reject)
-      response.on('end', () =>
-        resolvePromise({
-          status: response.statusCode ?? 0,
-          text: Buffer.concat(chunks).toString('utf8'),
-        }),
-      )
-    })
-    request.end(outgoing.method === 'POST' ? body : undefined)
+      (response) =>
+        void readAll(response, reject).then((bytes) =>
+          resolvePromise({ status: response.statusCode ?? 0, text: bytes.toString('utf8') }),
+        ),
+      reject,
+    )
   })
 }
 
