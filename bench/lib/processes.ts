@@ -4,7 +4,7 @@
  * beside (`bare.ts`), each in a process of its own, so the load generator, the server and the
  * reference never share an event loop.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { closeSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -14,23 +14,8 @@ import type { Kysely } from 'kysely'
 import { openDatabase } from '../../server/src/db/database'
 import type { Database } from '../../server/src/db/schema'
 import { send } from './http'
+import { stopChild } from './serverProcess'
 import { acquirerSecret, appDist, repoRoot } from './world'
-
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
-  return new Promise((resolvePromise) => child.once('exit', () => resolvePromise()))
-}
-
-/** SIGTERM, then SIGKILL after 10 s. */
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return
-  child.kill('SIGTERM')
-  await Promise.race([exited(child), new Promise((r) => setTimeout(r, 10_000))])
-  if (child.exitCode === null && child.signalCode === null) {
-    child.kill('SIGKILL')
-    await exited(child)
-  }
-}
 
 export function freePort(): Promise<number> {
   return new Promise((resolvePromise, reject) => {

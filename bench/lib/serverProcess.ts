@@ -24,9 +24,20 @@ function isServerEvent(value: unknown): value is ServerEvent {
   return kind === 'stream' || kind === 'synthesis'
 }
 
-function exited(child: ChildProcess): Promise<void> {
+export function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
   return new Promise((resolvePromise) => child.once('exit', () => resolvePromise()))
+}
+
+/** SIGTERM, then SIGKILL after 10 s. */
+export async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  child.kill('SIGTERM')
+  await Promise.race([exited(child), new Promise((r) => setTimeout(r, 10_000))])
+  if (child.exitCode === null && child.signalCode === null) {
+    child.kill('SIGKILL')
+    await exited(child)
+  }
 }
 
 export function startServerProcess(options: {
@@ -71,15 +82,7 @@ export function startServerProcess(options: {
             child.kill('SIGKILL')
             await exited(child)
           },
-          async stop() {
-            if (child.exitCode !== null || child.signalCode !== null) return
-            child.kill('SIGTERM')
-            await Promise.race([exited(child), new Promise((r) => setTimeout(r, 10_000))])
-            if (child.exitCode === null && child.signalCode === null) {
-              child.kill('SIGKILL')
-              await exited(child)
-            }
-          },
+          stop: () => stopChild(child),
         })
       }
     })

@@ -8,7 +8,6 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import http from 'node:http'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
@@ -17,6 +16,7 @@ import { PUSH_EVENT, PUSH_PATHS } from '@vantelo/contract/push'
 import { freshDatabase } from '../lib/database'
 import { send } from '../lib/http'
 import { doorRequest } from '../lib/payments'
+import { freePort } from '../lib/processes'
 import { ms, percentile, record, say } from '../lib/report'
 import { acquirerSecret, repoRoot } from '../lib/world'
 
@@ -27,18 +27,6 @@ const PAYMENTS_PER_SECOND = 200
 const NOTICE_GOAL_MS = 100
 /** A notice not on its stream this long after the last payment counts as lost. */
 const SETTLE_MS = 10_000
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => resolvePort(port))
-    })
-  })
-}
 
 /** This process's soft limit of open files, from /proc (Linux). */
 function openFileLimit(): number {
