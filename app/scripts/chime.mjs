@@ -1,6 +1,7 @@
 // Writes the sound of a payment notification in the Android project: a short two-note chime,
 // 16 kHz mono 16-bit PCM WAV, fading out so it ends without a click.
 import { mkdirSync, writeFileSync } from 'node:fs'
+import { wavHeader } from './wav.mjs'
 
 const rate = 16000
 const notes = [
@@ -17,20 +18,7 @@ for (const { hz, seconds } of notes) {
 }
 const data = Buffer.alloc(samples.length * 2)
 samples.forEach((value, i) => data.writeInt16LE(value, i * 2))
-const header = Buffer.alloc(44)
-header.write('RIFF', 0)
-header.writeUInt32LE(36 + data.length, 4)
-header.write('WAVE', 8)
-header.write('fmt ', 12)
-header.writeUInt32LE(16, 16)
-header.writeUInt16LE(1, 20) // PCM
-header.writeUInt16LE(1, 22) // mono
-header.writeUInt32LE(rate, 24)
-header.writeUInt32LE(rate * 2, 28) // bytes per second
-header.writeUInt16LE(2, 32) // block align
-header.writeUInt16LE(16, 34) // bits per sample
-header.write('data', 36)
-header.writeUInt32LE(data.length, 40)
+const header = wavHeader({ rate, bits: 16, dataBytes: data.length })
 const folder = new URL('../android/app/src/main/res/raw/', import.meta.url)
 mkdirSync(folder, { recursive: true })
 writeFileSync(new URL('notice.wav', folder), Buffer.concat([header, data]))
