@@ -9,6 +9,7 @@ import {
 } from '../src/lib/time'
 import { hashPassword, verifyPassword } from '../src/lib/password'
 import { stageName } from '../src/batch-sale/rewards/programmes'
+import { spokenCents, spokenWords } from '@vantelo/contract/speech'
 
 const HOUR = 3_600_000
 
@@ -225,5 +226,29 @@ describe('validation messages', () => {
     },
   ])('$text', ({ errors, text }) => {
     expect(describeValidation(errors)).toBe(text)
+  })
+})
+
+describe('the amount a payment notice speaks', () => {
+  it.each([
+    { channel: 'ALI', cents: 120_000 },
+    { channel: 'WX', cents: 1 },
+    { channel: 'CUPS', cents: 99_999_999 },
+    { channel: 'qr', cents: 50 },
+    { channel: 'pos', cents: 100_000_000 },
+  ])('reads back $cents cents from the words of a $channel payment', ({ channel, cents }) => {
+    expect(spokenCents(spokenWords(channel, cents))).toBe(cents)
+  })
+
+  it.each([
+    '今日共收款3笔，合计120.00元',
+    '今日暂无收款',
+    '大额收款，支付宝收款1200.00元',
+    '支付宝收款12.5元',
+    '支付宝收款012.50元',
+    'Visa收款12.50元',
+    '',
+  ])('finds no payment in %j', (words) => {
+    expect(spokenCents(words)).toBeNull()
   })
 })

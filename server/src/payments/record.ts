@@ -5,16 +5,9 @@ import { Code, Refusal } from '../envelope'
 import { centsToText } from '../lib/money'
 import { announceNotice, type PendingNotice } from '../shared/notices'
 import { parseAmount } from './amount'
+import { channelNames, spokenWords } from '@vantelo/contract/speech'
 
-/**
- * Channels the voice names; any other channel is announced as a plain "收款". A map, so a name
- * that arrives from outside ("constructor", "__proto__") can never read the object prototype.
- */
-export const channelNames: ReadonlyMap<string, string> = new Map([
-  ['ALI', '支付宝'],
-  ['WX', '微信'],
-  ['CUPS', '云闪付'],
-])
+export { channelNames, spokenWords }
 
 /** How a channel is shown to people: its own name, or the channel as it is stored. */
 export const channelLabel = (channel: string) => channelNames.get(channel) ?? channel
@@ -69,11 +62,6 @@ export function normaliseChannel(raw: string | undefined): string {
     throw new Refusal(Code.badInput, `支付渠道名称不能超过 ${MAX_CHANNEL_LENGTH} 个字符`)
   }
   return text
-}
-
-/** What the phone says: "支付宝收款12.50元", or "收款12.50元" for a channel without a name. */
-export function spokenWords(channel: string, cents: number): string {
-  return `${channelNames.get(channel) ?? ''}收款${centsToText(cents)}元`
 }
 
 /**
