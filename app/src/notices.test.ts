@@ -16,7 +16,9 @@ import {
   isVoiceRefused,
   onPushMessage,
   POLL_INTERVAL_MS,
+  replayLastPayment,
   resumeVoice,
+  sayOnRequest,
   shutdownNotices,
   setupAudio,
   setupPush,
@@ -490,5 +492,157 @@ describe('background polling', () => {
     startPolling()
     await vi.advanceTimersByTimeAsync(10000)
     expect(world.ui.toasts()).toEqual(['忙'])
+  })
+})
+
+describe('quiet hours', () => {
+  const quietNight = { quietHours: { on: true, from: '22:00', to: '07:00' } }
+  let shown: string[]
+
+  function night(store: Partial<Record<StoreKey, StoreValue>> = quietNight, at = [23, 30]) {
+    vi.useFakeTimers()
+    vi.setSystemTime(new Date(2027, 2, 29, at[0], at[1]))
+    start(store)
+    shown = []
+    $on('paymentHeard', (words) => shown.push(words))
+    launched()
+  }
+
+  it.each<[string, string, string[], Partial<Record<StoreKey, StoreValue>>, number[]]>([
+    ['a small payment in quiet hours', 'k1,支付宝收款12.50元', [], quietNight, [23, 30]],
+    [
+      'a small payment as they end',
+      'k1,支付宝收款12.50元',
+      ['支付宝收款12.50元'],
+      quietNight,
+      [7, 0],
+    ],
+    ['a small payment with them off', 'k1,支付宝收款12.50元', ['支付宝收款12.50元'], {}, [23, 30]],
+    [
+      'a payment at the threshold in quiet hours',
+      'k1,微信收款1000.00元',
+      ['大额收款，微信收款1000.00元'],
+      quietNight,
+      [23, 30],
+    ],
+    [
+      'a large payment outside them',
+      'k1,支付宝收款1200.00元',
+      ['大额收款，支付宝收款1200.00元'],
+      {},
+      [12, 0],
+    ],
+    [
+      'a payment at a threshold of its own',
+      'k1,收款50.00元',
+      ['大额收款，收款50.00元'],
+      { ...quietNight, largeAmount: '50.00' },
+      [23, 30],
+    ],
+    [
+      'a day summary in quiet hours',
+      'k1,今日共收款3笔，合计120.00元',
+      ['今日共收款3笔，合计120.00元'],
+      quietNight,
+      [23, 30],
+    ],
+  ])('%s: %j says %j, signalled and acknowledged', async (_case, text, said, store, at) => {
+    night(store, at)
+    push.receive(text)
+    player.finish()
+    await flushPromises()
+    expect(spoken()).toEqual(said)
+    expect(signals).toBe(1)
+    expect(acks()).toEqual(['k1'])
+  })
+
+  it('keeps a small one silent for good: shown, and not said when it comes again later', async () => {
+    night()
+    push.receive('s1,支付宝收款12.50元')
+    await flushPromises()
+    expect(shown).toEqual(['支付宝收款12.50元'])
+    expect(spoken()).toEqual([])
+    expect(acks()).toEqual(['s1'])
+    vi.setSystemTime(new Date(2027, 2, 30, 8, 0))
+    push.receive('s1,支付宝收款12.50元')
+    await flushPromises()
+    expect(spoken()).toEqual([])
+    expect(acks()).toEqual(['s1', 's1'])
+  })
+
+  it('applies to polled notices: a small one silent and remembered, a large one said', async () => {
+    night()
+    const texts = ['p1,收款5.00元', 'p2,收款5000.00元']
+    world.http.replies.requestTransPush = () => ok({ text: texts.shift() ?? '' })
+    startPolling()
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 2)
+    stopPolling()
+    expect(spoken()).toEqual(['大额收款，收款5000.00元'])
+    expect(acks()).toEqual([])
+    // the push of the silent one is acknowledged, and still not said
+    push.receive('p1,收款5.00元')
+    await flushPromises()
+    expect(spoken()).toEqual(['大额收款，收款5000.00元'])
+    expect(acks()).toEqual(['p1'])
+  })
+
+  it('says a tapped notice whatever the hour', async () => {
+    night()
+    push.tap('t1,收款5.00元')
+    await flushPromises()
+    expect(spoken()).toEqual(['收款5.00元'])
+  })
+})
+
+describe('saying again on request', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.setSystemTime(new Date(2027, 2, 29, 23, 30))
+    start({ quietHours: { on: true, from: '22:00', to: '07:00' } })
+    launched()
+  })
+
+  it('has nothing to replay before a payment came', () => {
+    push.receive('x1,今日共收款3笔，合计120.00元')
+    player.finish()
+    expect(replayLastPayment()).toBe(false)
+  })
+
+  it.each([
+    ['a payment kept silent by quiet hours', ['a1,收款5.00元'], '收款5.00元'],
+    ['a large payment', ['a1,支付宝收款1200.00元'], '大额收款，支付宝收款1200.00元'],
+    [
+      'the newest of two, not a summary after it',
+      ['a1,收款1.00元', 'a2,微信收款2.00元', 'a3,今日共收款2笔，合计3.00元'],
+      '微信收款2.00元',
+    ],
+  ])('says %s again, and is done once it was heard', async (_case, texts, said) => {
+    for (const text of texts) {
+      push.receive(text)
+      player.finish()
+    }
+    await flushPromises()
+    player.log.length = 0
+    let done = false
+    const replay = replayLastPayment()
+    expect(replay).not.toBe(false)
+    void (replay || Promise.resolve()).then(() => (done = true))
+    await flushPromises()
+    expect(spoken()).toEqual([said])
+    expect(done).toBe(false)
+    player.finish()
+    await flushPromises()
+    expect(done).toBe(true)
+  })
+
+  it('says a requested text in quiet hours, neither acknowledged nor shown as a payment', async () => {
+    const shown: string[] = []
+    $on('paymentHeard', (words) => shown.push(words))
+    const said = sayOnRequest('支付宝收款0.01元')
+    expect(spoken()).toEqual(['支付宝收款0.01元'])
+    player.finish()
+    await said
+    expect(acks()).toEqual([])
+    expect(shown).toEqual([])
   })
 })

@@ -15,6 +15,7 @@ import { getPushClient, onNetworkBack, type PushMessage } from './platform/push'
 import { getRuntime } from './platform/runtime'
 import { getStorageSync } from './platform/store'
 import { hideLoading, showLoading } from './platform/ui'
+import { isPaymentWords, noticeWordsNow, requestedWords } from './quietHoursSettings'
 import { rememberSpoken, wasSpoken } from './spokenNotices'
 import { showLog } from './utils/util'
 
@@ -65,6 +66,8 @@ function settle(id: string, acknowledged = true): void {
  * connect, and the stored memory keeps it from being said twice.
  */
 function announcementOver(item: Announcement, outcome: Outcome = 'spoken'): void {
+  requested.get(item)?.()
+  requested.delete(item)
   if (item.id === undefined) return
   // Let go unheard and unacknowledged: the server still holds it for this installation.
   if (outcome === 'shed') resyncWanted = true
@@ -81,20 +84,48 @@ function afterQueue(): void {
   getPushClient()?.resync?.()
 }
 
+/** Texts said at the user's request, each with what ends its wait. */
+const requested = new Map<Announcement, () => void>()
+
+/** Says a text the user asked for; settles once it is over (heard, given up or dropped). */
+export function sayOnRequest(text: string): Promise<void> {
+  return new Promise((resolve) => requested.set(announcer.enqueue(text), resolve))
+}
+
+/** The words of the newest payment notice since launch, for the replay; "" while none came. */
+let lastPaymentWords = ''
+
+function notePayment(words: string): void {
+  if (isPaymentWords(words)) lastPaymentWords = words
+}
+
+/** Says the newest payment again, as it would be said now on request; false when none came. */
+export function replayLastPayment(): Promise<void> | false {
+  if (lastPaymentWords === '') return false
+  return sayOnRequest(requestedWords(lastPaymentWords))
+}
+
+/** Not said: signalled on screen and remembered, so it is never said later. */
+function silenced(id: string, words: string, acknowledged = true): void {
+  if (!wasSpoken(id)) $emit('paymentHeard', words)
+  settle(id, acknowledged)
+}
+
 /** The one handler of received and tapped notices; a tapped one is said again. */
 export function onPushMessage(message: PushMessage, tapped = false): void {
   $emit('receiveNewMessage')
   const text = (getRuntime().platform() === 'ios' ? message.payload?.key : message.content) ?? ''
   if (text === '') return
   const { id, words } = splitNotice(text)
+  if (!wasSpoken(id) || tapped) notePayment(words)
   if (!isVoiceOn()) {
     // Signalled and acknowledged at once, not spoken.
-    if (!wasSpoken(id)) $emit('paymentHeard', words)
-    settle(id)
+    silenced(id, words)
     return
   }
   if (tapped) {
-    announcer.enqueue(words, { id })
+    // Tapped, the merchant is at the phone: said whatever the hour.
+    announcer.enqueue(requestedWords(words), { id })
     return
   }
   const waiting = announcer.find(id)
@@ -104,8 +135,13 @@ export function onPushMessage(message: PushMessage, tapped = false): void {
     return
   }
   // Said before: its first acknowledgement may have been lost.
-  if (wasSpoken(id)) acknowledge(id)
-  else announcer.enqueue(words, { id })
+  if (wasSpoken(id)) {
+    acknowledge(id)
+    return
+  }
+  const say = noticeWordsNow(words)
+  if (say === null) silenced(id, words)
+  else announcer.enqueue(say, { id })
 }
 
 /** How long a sign-in waits for a client id still on its way. */
@@ -157,6 +193,7 @@ export function setupAudio(): void {
   const player = createAudioPlayer()
   globalData.bgAudioMannager = player
   player.src = silentTrackUrl
+  lastPaymentWords = ''
   let ended = false
   let failures = 0
   let retry: ReturnType<typeof setTimeout> | undefined
@@ -224,6 +261,8 @@ export function setupAudio(): void {
     cancelRetry()
     // Not acknowledged: the server sends them again at the next start.
     announcer.clear()
+    for (const done of requested.values()) done()
+    requested.clear()
     player.stop()
     // Without a player nothing more can be said, whatever still arrives.
     if (globalData.bgAudioMannager === player) globalData.bgAudioMannager = undefined
@@ -255,8 +294,11 @@ function poll(): void {
       const { id, words } = splitNotice(text)
       // The same payment may have come by push: matched by its id, it is said once.
       if (announcer.find(id) || wasSpoken(id)) return
-      // A polled notice is not acknowledged; a push of it is, once it has been said.
-      announcer.enqueue(words, { id, acknowledge: false })
+      notePayment(words)
+      const say = noticeWordsNow(words)
+      // A polled notice is not acknowledged; a push of it is, once it has been said (or silenced).
+      if (say === null) silenced(id, words, false)
+      else announcer.enqueue(say, { id, acknowledge: false })
     })
     .catch(ignoreRefused)
 }

@@ -18,6 +18,10 @@ export const storeKeys = [
   'industryHistory',
   /** The push installation's secret and client id. */
   'pushInstallation',
+  /** The quiet hours of the voice broadcast: { on, from, to }, times as "HH:MM". */
+  'quietHours',
+  /** The large-amount threshold in yuan ("1000.00"), said even in quiet hours. */
+  'largeAmount',
   /** Ids of payment notices already said (or settled without sound), each with when: [id, ms]. */
   'spokenNotices',
   /** The chat kit's account and its visitor id. */
