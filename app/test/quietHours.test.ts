@@ -1,19 +1,26 @@
 import { closeToast } from 'vant'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getApp, type SignedInMember } from '../src/appObject'
 import { announcer } from '../src/components/baiduyy/baiduyy'
-import { setupAudio } from '../src/notices'
+import ReplayButton from '../src/components/ReplayButton.vue'
+import { onPushMessage, setupAudio } from '../src/notices'
 import settings from '../src/pages/setting/index.vue'
 import { setAudioPlayerFactory } from '../src/platform/audio'
 import type { StoreKey, StoreValue } from '../src/platform/store'
 import { createFakeAudioPlayer } from './fakeAudioPlayer'
-import { mountScreen, setupWorld, type World } from './fakes'
+import { mountScreen, ok, setupWorld, type World } from './fakes'
 
 let world: World
 let player: ReturnType<typeof createFakeAudioPlayer>
 
-afterEach(() => closeToast(true))
+afterEach(() => {
+  closeToast(true)
+  vi.useRealTimers()
+})
+
+/** The phone's clock at noon, inside the all-day quiet hours the cases set. */
+const atNoon = () => vi.useFakeTimers({ toFake: ['Date'], now: new Date(2027, 2, 29, 12, 0) })
 
 async function openSettings(
   member: SignedInMember = { isEmployee: '0' },
@@ -108,6 +115,7 @@ describe('quiet hours and large amounts on the settings screen', () => {
       { isEmployee: '0' },
       { quietHours: { on: true, from: '00:00', to: '23:59' } },
     )
+    atNoon()
     setupAudio()
     player.finish()
     player.log.length = 0
@@ -122,5 +130,73 @@ describe('quiet hours and large amounts on the settings screen', () => {
     expect(test.attributes('disabled')).toBeUndefined()
     await test.trigger('click')
     expect(spoken()).toEqual(['支付宝收款0.01元', '支付宝收款0.01元'])
+  })
+})
+
+describe('replay on the home screen', () => {
+  async function openReplay(
+    member: SignedInMember = { isEmployee: '0' },
+    store: Partial<Record<StoreKey, StoreValue>> = {},
+  ) {
+    atNoon()
+    world = setupWorld({ store, replies: { requestReceiveTransPush: ok(null) } })
+    player = createFakeAudioPlayer()
+    setAudioPlayerFactory(() => player)
+    announcer.clear()
+    getApp().globalData.userInfo = member
+    getApp().globalData.baiduyuyintoken = 'T'
+    setupAudio()
+    if (!store.isCloseYuYin) player.finish()
+    player.log.length = 0
+    return (await mountScreen(ReplayButton)).wrapper
+  }
+  const receive = (text: string) => {
+    onPushMessage({ content: text, payload: { key: text }, title: '' })
+    player.finish()
+  }
+
+  it.each([
+    [{ isEmployee: '0' }, {}, true],
+    [{ isEmployee: '1', broadcast: '1' }, {}, true],
+    [{ isEmployee: '1', broadcast: '0' }, {}, false],
+    [{ isEmployee: '0' }, { isCloseYuYin: 'true' }, false],
+  ])('is shown to %j with %j: %s', async (member, store, shown) => {
+    const wrapper = await openReplay(member, store)
+    expect(wrapper.find('button.replay').exists()).toBe(shown)
+  })
+
+  it('says so when no payment came since the start, and says nothing', async () => {
+    const wrapper = await openReplay()
+    receive('s1,今日共收款3笔，合计120.00元')
+    player.log.length = 0
+    await wrapper.get('button.replay').trigger('click')
+    await flushPromises()
+    expect(world.ui.toasts()).toEqual(['暂无可重播的收款播报'])
+    expect(spoken()).toEqual([])
+  })
+
+  it('says the newest payment again as it would be said now, once for two quick taps', async () => {
+    const wrapper = await openReplay(
+      { isEmployee: '0' },
+      { quietHours: { on: true, from: '00:00', to: '23:59' }, largeAmount: '100.00' },
+    )
+    receive('p1,收款5.00元')
+    receive('p2,支付宝收款120.00元')
+    receive('s1,今日共收款2笔，合计125.00元')
+    expect(spoken()).toEqual(['大额收款，支付宝收款120.00元', '今日共收款2笔，合计125.00元'])
+    player.log.length = 0
+    const replay = wrapper.get('button.replay')
+    await replay.trigger('click')
+    await replay.trigger('click')
+    await flushPromises()
+    expect(spoken()).toEqual(['大额收款，支付宝收款120.00元'])
+    player.finish()
+    await flushPromises()
+    // said again at the user's request, not a notice: nothing more is acknowledged
+    expect(world.http.sent('requestReceiveTransPush').map((f) => f.uuid)).toEqual([
+      'p1',
+      'p2',
+      's1',
+    ])
   })
 })
