@@ -27,6 +27,7 @@ const topFiles: Record<string, Layer> = {
   config: 'settings',
   appObject: 'helpers',
   spokenNotices: 'helpers',
+  quietHoursSettings: 'helpers',
   'styles.css': 'helpers',
   'vite-env.d': 'settings',
   notices: 'services',
