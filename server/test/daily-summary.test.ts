@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { buildServer } from '../src/app'
 import { hashPassword } from '../src/lib/password'
 import { bookSummary } from '../src/main-server/dailySummary/book'
 import { SummaryText } from '../src/main-server/dailySummary/handlers'
+import { SUMMARY_TICK_MS } from '../src/main-server/dailySummary/scheduler'
 import {
   dueNow,
   firstDueAt,
@@ -169,6 +170,18 @@ describe('booking the summary', () => {
     server.setNow(at('2027-03-15T22:00:05+08:00'))
     expect(await server.app.summaries.tick()).toBe(1)
     expect(await summaryMessages(server, token)).toHaveLength(2)
+  })
+
+  it('looks again on its own every half minute while the server runs', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    onTestFinished(() => void vi.useRealTimers())
+    const server = await testServer({ now: EVENING })
+    const token = await owner(server)
+    await setSummary(server, token, '1', '22:00')
+    server.setNow(at('2027-03-14T22:00:30+08:00'))
+    await vi.advanceTimersByTimeAsync(SUMMARY_TICK_MS)
+    // The look the timer began goes on in the background; nothing else books here.
+    await vi.waitFor(async () => expect(await summaryMessages(server, token)).toHaveLength(1))
   })
 
   it('says nothing today when switched on after its time, and books the next day', async () => {
