@@ -89,7 +89,11 @@ describe('settings', () => {
     world = setupWorld({
       store,
       pages: recordingPages(['pages/login/login'], []),
-      replies: { requestMemberLogout: ok(null), requestRemoveMember: ok(null) },
+      replies: {
+        requestMemberLogout: ok(null),
+        requestRemoveMember: ok(null),
+        requestDailySummary: ok({ enabled: false, time: '22:00' }),
+      },
     })
     getApp().globalData.userInfo = member
     getApp().globalData.token = 'T'

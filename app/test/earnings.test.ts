@@ -549,9 +549,24 @@ describe('the day flow', () => {
     ])
   })
 
+  it("shows the day's count and total above the list", async () => {
+    world = setupWorld({
+      replies: {
+        requestDayBill: ok([
+          payment({ txnAmt: '0.10' }),
+          payment({ txnAmt: '0.20' }),
+          payment({ txnAmt: '1200' }),
+        ]),
+      },
+    })
+    const { wrapper } = await mountScreen(dayFlowing, { time: '2021-10-05' })
+    expect(wrapper.get('[data-test=totals]').text()).toBe('共3笔 合计¥1200.30')
+  })
+
   it('shows no rows when the day has no payload', async () => {
     world = setupWorld({ replies: { requestDayBill: sent(undefined) } })
     const { wrapper } = await mountScreen(dayFlowing, { time: '2021-10-05' })
     expect(wrapper.findAll('[data-test=payment]')).toEqual([])
+    expect(wrapper.get('[data-test=totals]').text()).toBe('共0笔 合计¥0.00')
   })
 })

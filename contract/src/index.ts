@@ -101,6 +101,9 @@ function withRoutes<const E extends { [N in OperationName]: Exchange }>(
   return joined as { [N in OperationName]: (typeof routes)[N] & E[N] }
 }
 
+/** Whether the close-of-day summary is spoken, and at what time of the merchant's day. */
+export const DailySummarySetting = Type.Object({ enabled: Type.Boolean(), time: Text })
+
 /** The member record: the `data` of the sign-in reply, kept whole by the app. */
 export const MemberRecord = Type.Object({
   token: Text,
@@ -532,6 +535,13 @@ export const operations = withRoutes({
   /** The oldest notice not yet heard nor handed out, as its text; "" when there is none. */
   requestTransPush: { request: None, reply: Type.Object({ text: Text }) },
   requestReceiveTransPush: { request: Fields({ uuid: Field() }), reply: Done },
+  /** The close-of-day summary of the merchant's own account; off at "22:00" until set. */
+  requestDailySummary: { request: None, reply: DailySummarySetting },
+  /** `enabled`: "1" or "0"; `time`: "HH:MM" from 00:00 to 23:59 on the merchant's wall clock. */
+  requestSetDailySummary: {
+    request: Fields({ enabled: Field(FieldLength.flag), time: Field(FieldLength.label) }),
+    reply: DailySummarySetting,
+  },
 
   // Home and earnings
   requestMemberInfo: { request: None, reply: MemberInfo },
@@ -745,6 +755,7 @@ export type NameplateRow = Static<typeof NameplateRow>
 export type DeviceRow = Static<typeof DeviceRow>
 export type StaffRecord = Static<typeof StaffRecord>
 export type EmployeeDetail = Static<typeof EmployeeDetail>
+export type DailySummarySetting = Static<typeof DailySummarySetting>
 export type QuestionRow = Static<typeof QuestionRow>
 export type QuestionPage = Static<typeof QuestionPage>
 export type QuestionDetail = Static<typeof QuestionDetail>

@@ -30,6 +30,12 @@ export const routes = {
   requestBdytoken: { backend: 'main', method: 'GET', path: '/getbdytoken', secretReply: true },
   requestTransPush: { backend: 'main', method: 'GET', path: '/member/findTransPush' },
   requestReceiveTransPush: { backend: 'main', method: 'GET', path: '/member/getTransPush' },
+  requestDailySummary: { backend: 'main', method: 'POST', path: '/member/kvoMerc/getDailySummary' },
+  requestSetDailySummary: {
+    backend: 'main',
+    method: 'POST',
+    path: '/member/kvoMerc/setDailySummary',
+  },
   requestMemberInfo: { backend: 'main', method: 'POST', path: '/member/kvoMerc/get' },
   requestUpdateMemberInfo: { backend: 'main', method: 'POST', path: '/member/kvoMerc/update' },
   requestTodayEarnings: {

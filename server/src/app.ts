@@ -22,6 +22,8 @@ import { registerIsRegister } from './main-server/members'
 import { registerUploads } from './main-server/uploads'
 import type { Recogniser } from './main-server/uploads/ocr'
 import { registerBankCardCheck } from './main-server/wallet'
+import { sweepSummaryDays } from './main-server/dailySummary/book'
+import { SummaryScheduler } from './main-server/dailySummary/scheduler'
 import { registerPackageRoutes } from './main-server/versions/packages'
 import { registerOperations, type Services } from './operations'
 import { registerAutonymPage } from './pages/autonym'
@@ -91,6 +93,8 @@ declare module 'fastify' {
     services: Services
     /** Deletes what only grows otherwise, on a timer from `onReady`; tests call `sweep()`. */
     sweeper: Sweeper
+    /** Books the close-of-day summaries due, from `onReady` on; tests call `tick()`. */
+    summaries: SummaryScheduler
   }
 }
 
@@ -187,11 +191,24 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       notices: sweepNotices,
       visitors: sweepVisitors,
       speechTokens: sweepSpeechTokens,
+      summaryDays: sweepSummaryDays,
     },
   })
   app.decorate('sweeper', sweeper)
   app.addHook('onReady', async () => sweeper.start())
   app.addHook('preClose', async () => sweeper.close())
+  const summaries = new SummaryScheduler({
+    db: handle.db,
+    now,
+    log: app.log,
+    notify: (notice) => push.dispatch(notice),
+  })
+  app.decorate('summaries', summaries)
+  // After the hub, so a summary booked at start goes out to the streams as well.
+  app.addHook('onReady', async () => {
+    await summaries.start()
+  })
+  app.addHook('preClose', async () => summaries.close())
   // Open event streams would keep the server from closing; they end first.
   app.addHook('preClose', async () => push.close())
   app.addHook('onClose', async () => {

@@ -6,6 +6,7 @@ import { rewardHandlers } from './batch-sale/rewards/handlers'
 import { ruleHandlers } from './batch-sale/rules'
 import { transactionHandlers } from './batch-sale/transactions'
 import { accountHandlers } from './main-server/accounts'
+import { dailySummaryHandlers } from './main-server/dailySummary/handlers'
 import { documentHandlers } from './main-server/documents'
 import { earningsHandlers } from './main-server/earnings'
 import { helpHandlers } from './main-server/help'
@@ -36,6 +37,7 @@ export const mainHandlers: OperationHandlers = {
   ...helpHandlers,
   ...speechHandlers,
   ...pushHandlers,
+  ...dailySummaryHandlers,
 }
 
 export const pexoranHandlers: OperationHandlers = {

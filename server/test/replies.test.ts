@@ -90,6 +90,12 @@ describe('replies match the contract the app is built from', () => {
     },
     { name: 'requestBdytoken', account: demoAccounts.merchant },
     { name: 'requestTransPush', account: demoAccounts.merchant },
+    { name: 'requestDailySummary', account: demoAccounts.merchant },
+    {
+      name: 'requestSetDailySummary',
+      account: demoAccounts.merchant,
+      fields: { enabled: '1', time: '21:30' },
+    },
     {
       name: 'requestMessageList',
       account: demoAccounts.merchant,

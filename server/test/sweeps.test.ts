@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { VISITOR_UNSEEN_MS } from '../src/chat/visitors'
 import type { Database } from '../src/db/schema'
 import { DAY_MS, HOUR_MS } from '../src/lib/time'
+import { SUMMARY_DAY_RETENTION_MS } from '../src/main-server/dailySummary/book'
 import { SMS_ADDRESS_DAILY } from '../src/main-server/sms'
 import { NOTICE_LIFETIME_MS, UNACKNOWLEDGED_RETENTION_MS } from '../src/push/notices'
 import { STALE_INSTALLATION_MS, sweepInstallations } from '../src/push/sweep'
@@ -470,7 +471,14 @@ describe('the sweep of limiter counters', () => {
 })
 
 type TaskName =
-  'sessions' | 'limits' | 'installations' | 'notices' | 'visitors' | 'speechTokens' | 'uploads'
+  | 'sessions'
+  | 'limits'
+  | 'installations'
+  | 'notices'
+  | 'visitors'
+  | 'speechTokens'
+  | 'uploads'
+  | 'summaryDays'
 
 /** One row of each kind the server sweeps, stale or still of use at `NOW`. */
 const rowOf: Record<TaskName, (server: TestServer, stale: boolean) => Promise<unknown>> = {
@@ -536,6 +544,16 @@ const rowOf: Record<TaskName, (server: TestServer, stale: boolean) => Promise<un
         expires_at: stale ? NOW - 1 : NOW + DAY_MS,
       })
       .execute(),
+  // A booked day guards its merchant's summary for a few days, then goes.
+  summaryDays: async (server, stale) =>
+    server.db
+      .insertInto('daily_summary')
+      .values({
+        merchant_id: await merchantIdOf(server.db, demoAccounts.merchant),
+        local_date: hex(),
+        booked_at: stale ? NOW - SUMMARY_DAY_RETENTION_MS - 1 : NOW,
+      })
+      .execute(),
   // A picture no record names: kept for its first day, a form may still be filled in with it.
   uploads: async (server, stale) =>
     server.db
@@ -562,6 +580,7 @@ const tableOf = {
   visitors: 'chat_visitor',
   speechTokens: 'speech_token',
   uploads: 'upload',
+  summaryDays: 'daily_summary',
 } as const
 
 async function rowsIn(server: TestServer, task: TaskName): Promise<number> {
@@ -584,6 +603,7 @@ describe("the server's sweep", () => {
       visitors: 4,
       speechTokens: 5,
       uploads: 7,
+      summaryDays: 8,
     }
     const tasks = Object.keys(stale) as TaskName[]
     for (const task of tasks) {

@@ -11,6 +11,9 @@ describe('the words of a payment on screen', () => {
     ['银联收款5.00元', '收款成功 ¥5.00'],
     ['欢迎使用Vantelo！', null],
     ['收款元', null],
+    // the close-of-day summary is no payment received
+    ['今日共收款3笔，合计12.64元', null],
+    ['今日暂无收款', null],
     ['', null],
   ])('%j → %j', (words, text) => expect(paymentNoticeText(words)).toBe(text))
 })

@@ -159,6 +159,28 @@ export interface NoticeTable {
   handed_out_at: number | null
   /** When the first installation acknowledged it; each one's own is in `notice_receipt`. */
   acknowledged_at: number | null
+  /** A payment's notice, or the close-of-day summary, which only those who see the flow hear. */
+  kind: Generated<NoticeKind>
+}
+
+export type NoticeKind = 'payment' | 'summary'
+
+/** A merchant's close-of-day summary: on or off, its time, and when it is next due. */
+export interface DailySummarySettingTable {
+  merchant_id: number
+  enabled: number
+  /** "HH:MM" on the merchant's wall clock. */
+  at_time: string
+  /** The instant the scheduler next looks at this merchant; null while the summary is off. */
+  due_at: number | null
+  updated_at: number
+}
+
+/** A summary booked: one per merchant and local day ("YYYY-MM-DD"), by its key. */
+export interface DailySummaryTable {
+  merchant_id: number
+  local_date: string
+  booked_at: number
 }
 
 /** One installation's acknowledgement of one notice: it was spoken (or given up) there. */
@@ -400,6 +422,8 @@ export interface Database
   withdrawal_request: WithdrawalRequestTable
   notice: NoticeTable
   notice_receipt: NoticeReceiptTable
+  daily_summary_setting: DailySummarySettingTable
+  daily_summary: DailySummaryTable
   push_installation: PushInstallationTable
   speech_token: SpeechTokenTable
   member_registration: MemberRegistrationTable

@@ -180,6 +180,7 @@ export async function recordPayment(
     id: noticeId,
     uuid,
     merchantId: merchant.id,
+    kind: 'payment',
     title: NOTICE_TITLE,
     content,
     createdAt: now,

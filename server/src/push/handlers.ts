@@ -6,7 +6,8 @@ export const pushHandlers: OperationHandlers = {
   /** The background poll: the oldest notice not yet acknowledged or handed out, else "". */
   async requestTransPush({ session, db, now }) {
     if (session.isEmployee && !session.broadcast) return { text: '' }
-    const notice = await handOutOldest(db, session.merchantId, now)
+    const withFigures = !session.isEmployee || session.billToSee
+    const notice = await handOutOldest(db, session.merchantId, now, withFigures)
     return { text: notice?.content ?? '' }
   },
 

@@ -221,7 +221,12 @@ export class PushHub implements NoticeSender {
   private async fanOut(notice: PendingNotice, at: number): Promise<void> {
     // Found late (the server was down): it waits for the backlog of a reconnect, if still fresh.
     if (notice.createdAt < at - NOTICE_LIFETIME_MS || this.streams.size === 0) return
-    const clientIds = await listeningInstallations(this.options.db, notice.merchantId, at)
+    const clientIds = await listeningInstallations(
+      this.options.db,
+      notice.merchantId,
+      at,
+      notice.kind,
+    )
     for (const clientId of clientIds) {
       for (const stream of this.streams.get(clientId) ?? []) stream.send(notice)
     }

@@ -1,5 +1,5 @@
 import type { ExpressionBuilder, Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Database, NoticeKind } from '../db/schema'
 import { DAY_MS } from '../lib/time'
 import type { PendingNotice } from '../shared/notices'
 
@@ -10,6 +10,7 @@ const noticeColumns = [
   'notice.id',
   'notice.uuid',
   'notice.merchant_id as merchantId',
+  'notice.kind',
   'notice.title',
   'notice.content',
   'notice.created_at as createdAt',
@@ -19,6 +20,7 @@ type Row = {
   id: number
   uuid: string
   merchantId: number
+  kind: NoticeKind
   title: string
   content: string
   createdAt: number | string
@@ -30,6 +32,14 @@ function mayHear(eb: ExpressionBuilder<Database, 'member'>) {
   return eb.or([eb('member.is_employee', '=', 0), eb('member.broadcast', '=', 1)])
 }
 
+/** The day's figures are the flow's: staff hear the summary only with the flow right as well. */
+function mayHearFigures(eb: ExpressionBuilder<Database, 'member'>) {
+  return eb.or([
+    eb('member.is_employee', '=', 0),
+    eb.and([eb('member.broadcast', '=', 1), eb('member.bill_to_see', '=', 1)]),
+  ])
+}
+
 /**
  * Installations on which someone who may hear this merchant's payments is signed in right now.
  * Read at every send, so an ended or expired session stops receiving at once.
@@ -38,6 +48,7 @@ export async function listeningInstallations(
   db: Kysely<Database>,
   merchantId: number,
   now: number,
+  kind: NoticeKind = 'payment',
 ): Promise<string[]> {
   const rows = await db
     .selectFrom('session')
@@ -47,9 +58,17 @@ export async function listeningInstallations(
     .where('member.merchant_id', '=', merchantId)
     .where('session.expires_at', '>', now)
     .where('session.client_id', '!=', '')
-    .where(mayHear)
+    .where(kind === 'summary' ? mayHearFigures : mayHear)
     .execute()
   return rows.map((row) => row.clientId)
+}
+
+/** Someone who may hear a shop's notices on an installation, and since when. */
+interface Listener {
+  merchantId: number
+  since: number | string
+  isEmployee: number
+  billToSee: number
 }
 
 /** How many notices one connect replays at most; anything beyond comes with the next connect. */
@@ -73,7 +92,12 @@ export async function backlogFor(
   const listeners = await db
     .selectFrom('session')
     .innerJoin('member', 'member.id', 'session.member_id')
-    .select(['member.merchant_id as merchantId', 'session.created_at as since'])
+    .select([
+      'member.merchant_id as merchantId',
+      'session.created_at as since',
+      'member.is_employee as isEmployee',
+      'member.bill_to_see as billToSee',
+    ])
     .where('session.client_id', '=', clientId)
     .where('session.expires_at', '>', now)
     .where(mayHear)
@@ -96,7 +120,7 @@ async function backlogPage(
   db: Kysely<Database>,
   clientId: string,
   now: number,
-  listeners: readonly { merchantId: number; since: number | string }[],
+  listeners: readonly Listener[],
   after: { createdAt: number; id: number } | null,
   size: number,
 ): Promise<PendingNotice[]> {
@@ -106,10 +130,12 @@ async function backlogPage(
     .select(noticeColumns)
     .where((eb) =>
       eb.or(
-        listeners.map(({ merchantId, since }) =>
+        listeners.map(({ merchantId, since, isEmployee, billToSee }) =>
           eb.and([
             eb('notice.merchant_id', '=', merchantId),
             eb('notice.created_at', '>=', Math.max(Number(since), fresh)),
+            // Staff without the flow right hear payments, never the day's figures.
+            ...(isEmployee === 1 && billToSee !== 1 ? [eb('notice.kind', '=', 'payment')] : []),
           ]),
         ),
       ),
@@ -218,21 +244,25 @@ export async function claimForDispatch(
 
 /**
  * The merchant's oldest notice that is neither acknowledged nor handed out yet, marked handed out
- * as it is taken; null when there is none. Two polls at once never get the same notice.
+ * as it is taken; null when there is none. Two polls at once never get the same notice. Without
+ * `withFigures` (staff who may not see the flow) the day's summary is passed over.
  */
 export async function handOutOldest(
   db: Kysely<Database>,
   merchantId: number,
   now: number,
+  withFigures = true,
 ): Promise<PendingNotice | null> {
   for (;;) {
-    const row = await db
+    let query = db
       .selectFrom('notice')
       .select(noticeColumns)
       .where('notice.merchant_id', '=', merchantId)
       .where('notice.acknowledged_at', 'is', null)
       .where('notice.handed_out_at', 'is', null)
       .where('notice.created_at', '>=', now - NOTICE_LIFETIME_MS)
+    if (!withFigures) query = query.where('notice.kind', '=', 'payment')
+    const row = await query
       .orderBy('notice.created_at', 'asc')
       .orderBy('notice.id', 'asc')
       .executeTakeFirst()

@@ -123,7 +123,7 @@ export async function announcedNotice(
 ): Promise<PendingNotice | null> {
   const row = await db
     .selectFrom('notice')
-    .select(['id', 'uuid', 'merchant_id', 'title', 'content', 'created_at'])
+    .select(['id', 'uuid', 'merchant_id', 'kind', 'title', 'content', 'created_at'])
     .where('id', '=', id)
     .where('acknowledged_at', 'is', null)
     .where('created_at', '>=', now - NOTICE_LIFETIME_MS)
@@ -133,6 +133,7 @@ export async function announcedNotice(
     id: row.id,
     uuid: row.uuid,
     merchantId: row.merchant_id,
+    kind: row.kind,
     title: row.title,
     content: row.content,
     createdAt: Number(row.created_at),

@@ -1,11 +1,12 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Database, NoticeKind } from '../db/schema'
 
-/** A payment notice as it is handed to the push service: written with a payment, sent after. */
+/** A notice as it is handed to the push service: written with a payment (or a summary), sent after. */
 export interface PendingNotice {
   id: number
   uuid: string
   merchantId: number
+  kind: NoticeKind
   title: string
   content: string
   createdAt: number

@@ -1,7 +1,8 @@
-import type { MonthBillTotal, MonthEarnings } from '@vantelo/contract'
+import type { DayTransactionRow, MonthBillTotal, MonthEarnings } from '@vantelo/contract'
 import { describe, expect, it } from 'vitest'
 import {
   categoryOrder,
+  dayTotals,
   figure,
   fillData,
   layoutPx,
@@ -128,5 +129,27 @@ describe('the day flow', () => {
     ['toString', 'Calvera银行'],
   ])('the source %j reads %s', (transType, text) => {
     expect(sourceText(transType)).toBe(text)
+  })
+})
+
+describe("the day's count and total", () => {
+  const rows = (...amounts: string[]): DayTransactionRow[] =>
+    amounts.map((txnAmt, n) => ({
+      txnOrdersNo: `T${n}`,
+      transType: 'ALI',
+      txnAmt,
+      txnOrderTime: '10:00:00',
+    }))
+
+  it.each([
+    ['no payments', rows(), { count: 0, total: '0.00' }],
+    ['one', rows('12.50'), { count: 1, total: '12.50' }],
+    // as floats 0.1 + 0.2 is 0.30000000000000004; in cents it is 30
+    ['tenths that floats get wrong', rows('0.10', '0.20'), { count: 2, total: '0.30' }],
+    ['amounts without decimals', rows('3', '100.00', '0.01'), { count: 3, total: '103.01' }],
+    ['many cents', rows(...Array<string>(1000).fill('0.01')), { count: 1000, total: '10.00' }],
+    ['an amount that does not read', rows('12.50', ''), { count: 2, total: '12.50' }],
+  ])('%s', (_case, given, totals) => {
+    expect(dayTotals(given)).toEqual(totals)
   })
 })

@@ -3,6 +3,7 @@
  * income statistics, the month of the month bill, its summary, and the day flow's sources.
  */
 import type { DayTransactionRow, MonthBillTotal, MonthEarnings } from '@vantelo/contract'
+import { MAX_AMOUNT_CENTS, centsToText, readCents } from '@vantelo/contract/money'
 import type { AreaChartData } from '../../components/areaChart'
 
 /** A figure as the server sent it; "0" when it sent nothing, "" or 0. */
@@ -103,4 +104,17 @@ const SOURCES = new Map([
 
 export function sourceText(transType: DayTransactionRow['transType']): string {
   return SOURCES.get(transType) ?? 'Calvera银行'
+}
+
+/**
+ * The day's count and total above its list, summed in whole cents so no float rounding creeps
+ * in. An amount that does not read as one (none should) is counted but adds nothing.
+ */
+export function dayTotals(rows: readonly DayTransactionRow[]): { count: number; total: string } {
+  let cents = 0
+  for (const row of rows) {
+    const amount = readCents(row.txnAmt, MAX_AMOUNT_CENTS)
+    if ('cents' in amount) cents += amount.cents
+  }
+  return { count: rows.length, total: centsToText(cents) }
 }
