@@ -26,7 +26,10 @@ async function openSettings(
   member: SignedInMember = { isEmployee: '0' },
   store: Partial<Record<StoreKey, StoreValue>> = {},
 ) {
-  world = setupWorld({ store })
+  world = setupWorld({
+    store,
+    replies: { requestDailySummary: ok({ enabled: false, time: '22:00' }) },
+  })
   player = createFakeAudioPlayer()
   setAudioPlayerFactory(() => player)
   announcer.clear()
