@@ -6,6 +6,7 @@ import { rewardHandlers } from './batch-sale/rewards/handlers'
 import { ruleHandlers } from './batch-sale/rules'
 import { transactionHandlers } from './batch-sale/transactions'
 import { accountHandlers } from './main-server/accounts'
+import { amountCodeHandlers } from './main-server/amountCodes'
 import { documentHandlers } from './main-server/documents'
 import { earningsHandlers } from './main-server/earnings'
 import { helpHandlers } from './main-server/help'
@@ -30,6 +31,7 @@ export const mainHandlers: OperationHandlers = {
   ...messageHandlers,
   ...versionHandlers,
   ...nameplateHandlers,
+  ...amountCodeHandlers,
   ...walletHandlers,
   ...onboardingHandlers,
   ...staffHandlers,
