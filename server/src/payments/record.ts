@@ -132,7 +132,7 @@ export async function recordPayment(
         channel,
         payer_name: payerName,
         acquirer_txn_id: input.acquirerTransactionId ?? null,
-        note: note || null,
+        ...(note ? { note } : {}),
         paid_at: now,
         created_at: now,
       })

@@ -48,7 +48,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0077_identity_claims': identityClaims,
     '0078_withdrawal_requests': withdrawalRequests,
     '0080_partial_indexes': partialIndexes,
-    '0082_payment_notes': paymentNotes,
+    '0082_payment_notes': paymentNotes(kind),
   }
 }
 
