@@ -208,7 +208,7 @@ const AmountCodeQuery = {
 }
 
 /** What the fields of a code's address ask; only a collection code may carry an amount. */
-function codeAmountOf(secret: string, ref: PayeeRef, fields: AmountCodeFields): CodeAmount {
+function askedOf(secret: string, ref: PayeeRef, fields: AmountCodeFields): CodeAmount {
   if (ref.kind === 'shop') return readAmountCode(secret, ref.code, fields)
   const carries = [fields.amount, fields.note, fields.sign].some((field) => field !== undefined)
   return carries ? { kind: 'forged' } : { kind: 'open' }
@@ -244,7 +244,7 @@ export function registerPayPage(app: FastifyInstance, services: Services): void 
       if (!payee || !ref) {
         return reply.code(404).header('content-security-policy', csp()).send(unknownCodePage(ref))
       }
-      const asked = codeAmountOf(settings.amountCodeSecret, ref, request.query)
+      const asked = askedOf(settings.amountCodeSecret, ref, request.query)
       if (asked.kind === 'forged') {
         return reply.code(403).header('content-security-policy', csp()).send(forgedCodePage())
       }
@@ -289,7 +289,7 @@ export function registerPayPage(app: FastifyInstance, services: Services): void 
       const asked =
         note === undefined && sign === undefined
           ? ({ kind: 'open' } as const)
-          : codeAmountOf(settings.amountCodeSecret, ref, { amount, note, sign })
+          : askedOf(settings.amountCodeSecret, ref, { amount, note, sign })
       if (asked.kind === 'forged') throw new Refusal(Code.forbidden, FORGED_CODE_TEXT)
       const chosen = channel.trim().toUpperCase()
       if (!(PAGE_CHANNELS as readonly string[]).includes(chosen)) {
