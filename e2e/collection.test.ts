@@ -5,7 +5,16 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { printNameplates } from '../server/src/main-server/nameplates'
-import { agree, DEMO, pastTheBindingIntro, signIn, toast, story } from './harness'
+import {
+  agree,
+  DEMO,
+  pastTheBindingIntro,
+  recordPlayback,
+  signIn,
+  spokenTexts,
+  toast,
+  story,
+} from './harness'
 
 // Just after midnight in Shanghai, so a payment and today's income it moves fall on one day.
 const s = story({ clock: Date.parse('2027-07-12T00:30:00+08:00') })
@@ -74,6 +83,58 @@ describe('the collection code', () => {
     await expect
       .poll(async () => Number(await s.page.locator('.van-badge').innerText()))
       .toBe(badge + 1)
+  })
+})
+
+describe('a collection code with an amount', () => {
+  it('makes the payer pay the amount the merchant set, and the merchant hears it', async () => {
+    await recordPlayback(s.context)
+    await home(DEMO.merchant)
+    const before = Number(await income())
+    await s.page.locator('.entry', { hasText: '收款' }).click()
+    await s.page.getByText('晨光便利店收款码').waitFor()
+    const code = await s.served.bankPayCode(DEMO.merchant)
+    const plain = `${s.served.url}/harvelune_pay_web/index.html?isShopCode=true&code=${code}`
+
+    await s.page.getByText('设置金额').click()
+    await s.page.locator('[data-test=amount-input]').fill('12.5')
+    await s.page.locator('[data-test=note-input]').fill('3号桌 <b>')
+    await s.page.getByRole('button', { name: '确定' }).click()
+    await s.page.getByText('￥12.50').waitFor()
+    await s.page.getByText('备注：3号桌 <b>').waitFor()
+    const address = await s.page.locator('#qrcode1').getAttribute('data-value')
+    expect(address).toMatch(/&amount=12\.50&note=[^&]+&sign=[\w-]+$/)
+    expect(address?.startsWith(`${plain}&`)).toBe(true)
+    // the code drawn is the address the card holds
+    await expect.poll(() => readCanvas('#qrcode1')).toBe(address)
+
+    const payer = await s.context.newPage()
+    await payer.goto(address ?? '')
+    await payer.getByText('晨光便利店').first().waitFor()
+    await payer.getByText('备注：3号桌 <b>').waitFor()
+    const amount = payer.locator('#amount')
+    expect(await amount.inputValue()).toBe('12.50')
+    expect(await amount.getAttribute('readonly')).not.toBeNull()
+    await payer.getByText('支付宝', { exact: true }).click()
+    await payer.getByRole('button', { name: '确认支付' }).click()
+    await payer.getByText('支付成功：12.50 元').waitFor()
+
+    // a stranger's change to the amount leads nowhere
+    await payer.goto((address ?? '').replace('amount=12.50', 'amount=1.00'))
+    await payer.getByText('收款码已失效，请向商家索取新的收款码').waitFor()
+    await payer.close()
+
+    await expect
+      .poll(async () => (await spokenTexts(s.page)).map((t) => t.text), { timeout: 10000 })
+      .toContain('支付宝收款12.50元')
+
+    // back to the plain code
+    await s.page.getByText('清除金额').click()
+    await expect.poll(() => s.page.locator('#qrcode1').getAttribute('data-value')).toBe(plain)
+    expect(await s.page.getByText('￥12.50').count()).toBe(0)
+
+    await s.page.goBack()
+    await expect.poll(income).toBe((before + 12.5).toFixed(2))
   })
 })
 

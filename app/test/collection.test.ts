@@ -1,4 +1,4 @@
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { getApp } from '../src/appObject'
 import { QRPAYURL } from '../src/config'
@@ -37,6 +37,92 @@ describe('the collection screen', () => {
     const { wrapper } = await mountScreen(collection)
     expect(wrapper.find('#qrcode1').attributes('data-value')).toBe('')
     expect(world.ui.toasts()).toEqual(['忙'])
+  })
+})
+
+describe('an amount on the collection code', () => {
+  const PLAIN = `${QRPAYURL}?isShopCode=true&code=123`
+  const SIGNED = 'amount=12.50&note=3%E5%8F%B7%E6%A1%8C&sign=AbCdEfGhIjKlMnOpQrStUv'
+
+  function amountWorld(isEmployee = '0') {
+    world = setupWorld({
+      replies: {
+        requestMemberInfo: ok(memberInfo({ bankPayCode: '123', shopName: '小店' })),
+        requestAmountCode: (fields) =>
+          ok({ amount: '12.50', note: fields.note ?? '', query: SIGNED }),
+      },
+    })
+    getApp().globalData.userInfo = { isEmployee }
+  }
+  const qrText = (wrapper: VueWrapper) => wrapper.find('#qrcode1').attributes('data-value')
+  const link = (wrapper: VueWrapper, text: string) =>
+    wrapper.findAll('.amount-link').find((span) => span.text() === text)
+
+  async function setAmount(wrapper: VueWrapper, amount: string, note: string) {
+    await link(wrapper, '设置金额')?.trigger('click')
+    await flushPromises()
+    await wrapper.find('[data-test=amount-input]').setValue(amount)
+    await wrapper.find('[data-test=note-input]').setValue(note)
+    await wrapper.find('.amount-form').trigger('submit')
+    await flushPromises()
+  }
+
+  it.each([
+    { amount: '', message: '请输入金额' },
+    { amount: '0', message: '金额必须大于 0' },
+    { amount: '12.345', message: '金额最多两位小数（收款金额）' },
+    { amount: '12,50', message: '金额格式有误（收款金额），请输入数字，例如 12.50' },
+    { amount: '1000000.01', message: '单笔金额不能超过 1000000.00 元' },
+  ])(
+    'refuses the amount "$amount" on the screen and sends nothing',
+    async ({ amount, message }) => {
+      amountWorld()
+      const { wrapper } = await mountScreen(collection)
+      await setAmount(wrapper, amount, '')
+      expect(wrapper.find('[role=alert]').text()).toBe(message)
+      expect(world.http.sent('requestAmountCode')).toEqual([])
+      expect(qrText(wrapper)).toBe(PLAIN)
+    },
+  )
+
+  it('refuses a note over the bound on the screen', async () => {
+    amountWorld()
+    const { wrapper } = await mountScreen(collection)
+    await setAmount(wrapper, '5', '备'.repeat(21))
+    expect(wrapper.find('[role=alert]').text()).toBe('备注最多20个字')
+    expect(world.http.sent('requestAmountCode')).toEqual([])
+  })
+
+  it('puts the signed amount and note on the code and the card, and clears them again', async () => {
+    amountWorld()
+    const { wrapper } = await mountScreen(collection)
+    expect(link(wrapper, '清除金额')).toBeUndefined()
+    await setAmount(wrapper, ' 12.5 ', ' 3号桌 ')
+    expect(world.http.sent('requestAmountCode')).toMatchObject([{ amount: '12.5', note: '3号桌' }])
+    expect(qrText(wrapper)).toBe(`${PLAIN}&${SIGNED}`)
+    expect(wrapper.find('[data-test=code-amount]').text()).toBe('￥12.50')
+    expect(wrapper.find('[data-test=code-note]').text()).toBe('备注：3号桌')
+
+    await link(wrapper, '清除金额')?.trigger('click')
+    expect(qrText(wrapper)).toBe(PLAIN)
+    expect(wrapper.find('[data-test=code-amount]').exists()).toBe(false)
+    expect(link(wrapper, '清除金额')).toBeUndefined()
+  })
+
+  it('keeps the plain code when the server refuses, and says why', async () => {
+    amountWorld()
+    world.http.replies.requestAmountCode = refused('403', '请先完成商家认证')
+    const { wrapper } = await mountScreen(collection)
+    await setAmount(wrapper, '8', '')
+    expect(world.ui.toasts()).toEqual(['请先完成商家认证'])
+    expect(qrText(wrapper)).toBe(PLAIN)
+  })
+
+  it('offers staff the code without an amount', async () => {
+    amountWorld('1')
+    const { wrapper } = await mountScreen(collection)
+    expect(qrText(wrapper)).toBe(PLAIN)
+    expect(link(wrapper, '设置金额')).toBeUndefined()
   })
 })
 

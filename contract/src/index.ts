@@ -588,6 +588,15 @@ export const operations = withRoutes({
   requestPaymentCodeList: { request: None, reply: Type.Array(NameplateRow) },
   /** The plate's id, or the whole address a scanned plate carries. */
   requestBindingPaymentCode: { request: Fields({ id: Field(FieldLength.address) }), reply: Done },
+  /**
+   * Signs an amount and a note for the merchant's collection code. `query` is what the code's
+   * address takes after its own query ("amount=12.50&sign=..."); `amount` and `note` are as the
+   * card shows them.
+   */
+  requestAmountCode: {
+    request: Fields({ amount: Field(FieldLength.id), note: OptField(FieldLength.name) }),
+    reply: Type.Object({ amount: Text, note: Text, query: Text }),
+  },
 
   // Wallet
   requestAccountInfo: { request: Fields({ merchantId: OptField() }), reply: AccountInfo },

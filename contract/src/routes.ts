@@ -74,6 +74,11 @@ export const routes = {
     method: 'POST',
     path: '/member/kvopaymentcode/bindingPaymentCode',
   },
+  requestAmountCode: {
+    backend: 'main',
+    method: 'POST',
+    path: '/member/kvopaymentcode/amountCode',
+  },
   requestAccountInfo: { backend: 'main', method: 'POST', path: '/member/kvoMerc/getMyAccount' },
   requestAccountLogList: {
     backend: 'main',

@@ -6,6 +6,7 @@ import { rewardHandlers } from './batch-sale/rewards/handlers'
 import { ruleHandlers } from './batch-sale/rules'
 import { transactionHandlers } from './batch-sale/transactions'
 import { accountHandlers } from './main-server/accounts'
+import { amountCodeHandlers } from './main-server/amountCodes'
 import { dailySummaryHandlers } from './main-server/dailySummary/handlers'
 import { documentHandlers } from './main-server/documents'
 import { earningsHandlers } from './main-server/earnings'
@@ -31,6 +32,7 @@ export const mainHandlers: OperationHandlers = {
   ...messageHandlers,
   ...versionHandlers,
   ...nameplateHandlers,
+  ...amountCodeHandlers,
   ...walletHandlers,
   ...onboardingHandlers,
   ...staffHandlers,

@@ -69,6 +69,11 @@ export interface Settings {
   /** The key acquirers sign payment notifications with (HMAC-SHA256); never logged. */
   acquirerSecret: string
   /**
+   * The key the amounts and notes on collection codes are signed with (HMAC-SHA256), so only the
+   * merchant's own app can put an amount on its code; never logged.
+   */
+  amountCodeSecret: string
+  /**
    * Serve the reference world's payer stand-ins (the QR-pay and red-packet pages, the chat
    * visitor sign-in) in production too; outside production they are always served.
    */
@@ -191,6 +196,7 @@ export const defaultSettings: Settings = {
   chatAppKey: '8b5c2a4e-7d1f-4e3a-9c6b-2f0d8e1a5b7c',
   // A development default only: production refuses to start with it or without a secret.
   acquirerSecret: 'vt-dev-acquirer-9d41c7a2e85b3f60d1c4a7e92b5f8d03',
+  amountCodeSecret: 'vt-dev-amount-code-5b2e8f1a4c7d09e3b6a1f4c8d2e7',
   referencePages: false,
   // The reference world's partner bank; a deployment names its bank's own.
   bankCardPrefixes: ['621688', '622688'],
@@ -277,6 +283,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       pattern(env, 'CHAT_APP_KEY', UUID, 'a UUID', 'chatAppKey').toLowerCase(),
     ),
     acquirerSecret: field('acquirerSecret', () => acquirerSecret(env)),
+    amountCodeSecret: field('amountCodeSecret', () =>
+      productionSecret(env, 'AMOUNT_CODE_SECRET', defaultSettings.amountCodeSecret),
+    ),
     referencePages: field('referencePages', () =>
       onOff(env, 'REFERENCE_PAGES', defaultSettings.referencePages),
     ),
@@ -333,27 +342,32 @@ export function cardPrefixes(env: NodeJS.ProcessEnv): readonly string[] {
   return [...new Set(items)]
 }
 
-const MIN_ACQUIRER_SECRET = 32
+const MIN_SECRET_LENGTH = 32
 
 /**
  * `ACQUIRER_SECRET`, as the server and the pay command read it: required in production, where
  * the development default is refused as well.
  */
 export function acquirerSecret(env: NodeJS.ProcessEnv): string {
-  const raw = env.ACQUIRER_SECRET ?? ''
+  return productionSecret(env, 'ACQUIRER_SECRET', defaultSettings.acquirerSecret)
+}
+
+/** A signing key: required in production, where its development default is refused as well. */
+export function productionSecret(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name] ?? ''
   const production = env.NODE_ENV === 'production'
   if (raw === '') {
-    if (production) throw new Error('ACQUIRER_SECRET must be set in production')
-    return defaultSettings.acquirerSecret
+    if (production) throw new Error(`${name} must be set in production`)
+    return fallback
   }
   // The value itself is a secret, so the messages name only what is wrong with it.
-  if (raw.length < MIN_ACQUIRER_SECRET || /\s/.test(raw)) {
+  if (raw.length < MIN_SECRET_LENGTH || /\s/.test(raw)) {
     throw new Error(
-      `ACQUIRER_SECRET must be at least ${MIN_ACQUIRER_SECRET} characters without spaces (got ${raw.length} characters)`,
+      `${name} must be at least ${MIN_SECRET_LENGTH} characters without spaces (got ${raw.length} characters)`,
     )
   }
-  if (production && raw === defaultSettings.acquirerSecret) {
-    throw new Error('ACQUIRER_SECRET must not be the development default in production')
+  if (production && raw === fallback) {
+    throw new Error(`${name} must not be the development default in production`)
   }
   return raw
 }

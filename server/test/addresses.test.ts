@@ -6,6 +6,8 @@ import { readSettings } from '../src/settings'
 import { NOW, demoAccounts, suiteServer, testServer, type Envelope } from './helpers'
 
 const FORGED = 'evil.invalid'
+/** The signing keys a production start cannot do without. */
+const PRODUCTION_SECRETS = { ACQUIRER_SECRET: 'k3'.repeat(24), AMOUNT_CODE_SECRET: 'a7'.repeat(24) }
 /** What a client that wants its own host in our links sends. */
 const forgedHeaders = {
   host: `${FORGED}:8080`,
@@ -162,7 +164,7 @@ describe("the server's own address", () => {
   })
 
   it('must be given in production', () => {
-    const env = { NODE_ENV: 'production', ACQUIRER_SECRET: 'k3'.repeat(24) }
+    const env = { NODE_ENV: 'production', ...PRODUCTION_SECRETS }
     expect(() => readSettings(env)).toThrow('PUBLIC_URL must be set in production')
   })
 
@@ -179,18 +181,18 @@ describe("the server's own address", () => {
       refused: false,
     },
   ])('in production takes $label only when allowed', ({ env, refused }) => {
-    const read = () =>
-      readSettings({ NODE_ENV: 'production', ACQUIRER_SECRET: 'k3'.repeat(24), ...env })
+    const read = () => readSettings({ NODE_ENV: 'production', ...PRODUCTION_SECRETS, ...env })
     if (refused) expect(read).toThrow('PUBLIC_URL must be an https address in production')
     else expect(read().publicUrl).toBe(env.PUBLIC_URL)
   })
 
   it('names every missing or wrong setting of a production start in one message', () => {
     const read = () => readSettings({ NODE_ENV: 'production', SESSION_TTL_HOURS: 'soon' })
-    expect(read).toThrow(/^3 settings are wrong:/)
+    expect(read).toThrow(/^4 settings are wrong:/)
     for (const name of [
       'PUBLIC_URL must be set',
       'ACQUIRER_SECRET must be set',
+      'AMOUNT_CODE_SECRET must be set',
       'SESSION_TTL_HOURS',
     ]) {
       expect(read).toThrow(name)

@@ -104,6 +104,11 @@ describe('replies match the contract the app is built from', () => {
     { name: 'checkVersionUpdate', account: demoAccounts.merchant, fields: { platform: 'android' } },
     { name: 'checkVersionUpdate', account: demoAccounts.staff, fields: { platform: 'symbian' } },
     { name: 'requestPaymentCodeList', account: demoAccounts.merchant },
+    {
+      name: 'requestAmountCode',
+      account: demoAccounts.merchant,
+      fields: { amount: '12.50', note: '3号桌' },
+    },
     { name: 'requestShopInfo', account: demoAccounts.uncertified },
     { name: 'requestKvoTemplate', account: demoAccounts.uncertified },
     // A few scopes: the whole list is long enough to be written in pieces, past this hook.

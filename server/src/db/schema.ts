@@ -93,6 +93,8 @@ export interface PaymentTable {
   payer_name: Generated<string>
   /** The acquirer's id of the transaction it notified, unique; null for the other doors. */
   acquirer_txn_id: Generated<string | null>
+  /** The note of the collection code it was paid through, when the merchant set one. */
+  note: Generated<string | null>
   paid_at: number
   created_at: number
 }

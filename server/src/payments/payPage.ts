@@ -5,6 +5,12 @@ import { Code, Refusal, refusal, success } from '../envelope'
 import { escapeHtml } from '../lib/html'
 import { centsToText } from '../lib/money'
 import { emptyBodyAsNoFields, type Services } from '../operations'
+import {
+  FORGED_CODE_TEXT,
+  readAmountCode,
+  type AmountCodeFields,
+  type CodeAmount,
+} from '../shared/amountCodes'
 import { PAY_PAGE_BASE } from '../shared/paths'
 import { findPayee, payeeRefOf, unknownPayeeText, type PayeeRef } from './payees'
 import { channelLabel, recordPayment } from './record'
@@ -41,6 +47,8 @@ const style = `
   .result.fail { color: #d93025; }
   .notice h1 { font-size: 18px; margin: 0 0 8px; }
   .notice p { margin: 0; color: #555; line-height: 1.7; }
+  .field input[readonly] { color: #222; }
+  .note { margin: -8px 0 20px; font-size: 15px; color: #555; word-break: break-all; }
 `
 
 // Reads only the form; the reply text goes in as text, never as markup.
@@ -63,13 +71,17 @@ const script = `
     var body = new URLSearchParams({ amount: amount, channel: channel ? channel.value : '' });
     if (form.dataset.id) body.set('id', form.dataset.id);
     else body.set('code', form.dataset.code);
+    if (form.dataset.sign) {
+      body.set('sign', form.dataset.sign);
+      if (form.dataset.note) body.set('note', form.dataset.note);
+    }
     fetch('pay', { method: 'POST', body: body,
         headers: { 'content-type': 'application/x-www-form-urlencoded' } })
       .then(function (res) { return res.json(); })
       .then(function (reply) {
         if (reply && reply.success) {
           show('支付成功：' + reply.data.amount + ' 元', true);
-          form.amount.value = '';
+          if (!form.amount.readOnly) form.amount.value = '';
         } else {
           show((reply && reply.message) || '支付失败，请稍后重试', false);
         }
@@ -99,10 +111,25 @@ ${nonce ? `<script nonce="${nonce}">${script}</script>` : ''}
 `
 }
 
-/** The form carries what the page was opened with: a collection code or a nameplate's id. */
-export function payPage(shopName: string, ref: PayeeRef, nonce: string): string {
-  const carried =
-    ref.kind === 'plate' ? `data-id="${escapeHtml(ref.id)}"` : `data-code="${escapeHtml(ref.code)}"`
+/**
+ * The form carries what the page was opened with: a collection code or a nameplate's id, and a
+ * code's fixed amount with its note and signature, which the payer cannot change.
+ */
+export function payPage(
+  shopName: string,
+  ref: PayeeRef,
+  nonce: string,
+  fixed: FixedAmount | null = null,
+): string {
+  const carried = [
+    ref.kind === 'plate'
+      ? `data-id="${escapeHtml(ref.id)}"`
+      : `data-code="${escapeHtml(ref.code)}"`,
+    ...(fixed ? [`data-sign="${escapeHtml(fixed.sign)}"`] : []),
+    ...(fixed?.note ? [`data-note="${escapeHtml(fixed.note)}"`] : []),
+  ].join(' ')
+  const amount = fixed ? ` value="${centsToText(fixed.cents)}" readonly` : ''
+  const note = fixed?.note ? `\n  <p class="note">备注：${escapeHtml(fixed.note)}</p>` : ''
   const channels = PAGE_CHANNELS.map(
     (channel, i) =>
       `<label><input type="radio" name="channel" value="${channel}"${i === 0 ? ' checked' : ''}>${channelLabel(channel)}</label>`,
@@ -116,7 +143,7 @@ export function payPage(shopName: string, ref: PayeeRef, nonce: string): string 
 <form id="pay" ${carried} novalidate>
   <label class="amount" for="amount">付款金额（元）</label>
   <div class="field"><span>¥</span><input id="amount" name="amount" inputmode="decimal"
-    autocomplete="off" placeholder="0.00" maxlength="12"></div>
+    autocomplete="off" placeholder="0.00" maxlength="12"${amount}></div>${note}
   <fieldset>
     <legend>支付方式</legend>
     ${channels}
@@ -125,6 +152,24 @@ export function payPage(shopName: string, ref: PayeeRef, nonce: string): string 
   <p id="result" class="result" role="status" aria-live="polite"></p>
 </form>`,
     nonce,
+  )
+}
+
+/** A code's fixed amount as the page shows and posts it. */
+export interface FixedAmount {
+  cents: number
+  note: string
+  sign: string
+}
+
+/** The page of a code whose amount or note was not signed for it: it offers nothing to pay. */
+export function forgedCodePage(): string {
+  return pageShell(
+    '无法付款',
+    `<section class="notice">
+  <h1>无法付款</h1>
+  <p>${FORGED_CODE_TEXT}</p>
+</section>`,
   )
 }
 
@@ -157,19 +202,36 @@ const PayeeQuery = {
   id: Type.Optional(Type.String()),
 }
 
+const AmountCodeQuery = {
+  note: Type.Optional(Type.String()),
+  sign: Type.Optional(Type.String()),
+}
+
+/** What the fields of a code's address ask; only a collection code may carry an amount. */
+function askedOf(secret: string, ref: PayeeRef, fields: AmountCodeFields): CodeAmount {
+  if (ref.kind === 'shop') return readAmountCode(secret, ref.code, fields)
+  const carries = [fields.amount, fields.note, fields.sign].some((field) => field !== undefined)
+  return carries ? { kind: 'forged' } : { kind: 'open' }
+}
+
 /**
  * The page a payer reaches from a collection code or a bound nameplate, and the two requests it
  * makes.
  */
 export function registerPayPage(app: FastifyInstance, services: Services): void {
-  const { db, now, push } = services
+  const { db, now, push, settings } = services
   const typed = app.withTypeProvider<TypeBoxTypeProvider>()
 
   typed.get(
     `${PAY_PAGE_BASE}/index.html`,
     {
       schema: {
-        querystring: Type.Object({ ...PayeeQuery, isShopCode: Type.Optional(Type.String()) }),
+        querystring: Type.Object({
+          ...PayeeQuery,
+          ...AmountCodeQuery,
+          amount: Type.Optional(Type.String()),
+          isShopCode: Type.Optional(Type.String()),
+        }),
       },
     },
     async (request, reply) => {
@@ -182,10 +244,15 @@ export function registerPayPage(app: FastifyInstance, services: Services): void 
       if (!payee || !ref) {
         return reply.code(404).header('content-security-policy', csp()).send(unknownCodePage(ref))
       }
+      const asked = askedOf(settings.amountCodeSecret, ref, request.query)
+      if (asked.kind === 'forged') {
+        return reply.code(403).header('content-security-policy', csp()).send(forgedCodePage())
+      }
+      const fixed = asked.kind === 'fixed' ? { ...asked, sign: request.query.sign ?? '' } : null
       const nonce = randomBytes(16).toString('base64')
       return reply
         .header('content-security-policy', csp(nonce))
-        .send(payPage(payee.shopName, ref, nonce))
+        .send(payPage(payee.shopName, ref, nonce, fixed))
     },
   )
 
@@ -204,22 +271,38 @@ export function registerPayPage(app: FastifyInstance, services: Services): void 
     `${PAY_PAGE_BASE}/pay`,
     {
       schema: {
-        body: Type.Object({ ...PayeeQuery, amount: Type.String(), channel: Type.String() }),
+        body: Type.Object({
+          ...PayeeQuery,
+          ...AmountCodeQuery,
+          amount: Type.String(),
+          channel: Type.String(),
+        }),
       },
       preValidation: emptyBodyAsNoFields,
     },
     async (request) => {
-      const { amount, channel } = request.body
+      const { amount, channel, note, sign } = request.body
       const ref = payeeRefOf(request.body)
       const payee = await findPayee(db, ref)
-      if (!payee) throw new Refusal(Code.notFound, unknownPayeeText(ref))
+      if (!payee || !ref) throw new Refusal(Code.notFound, unknownPayeeText(ref))
+      // The amount typed on an open code is the payer's; on a fixed one it is signed with the code.
+      const asked =
+        note === undefined && sign === undefined
+          ? ({ kind: 'open' } as const)
+          : askedOf(settings.amountCodeSecret, ref, { amount, note, sign })
+      if (asked.kind === 'forged') throw new Refusal(Code.forbidden, FORGED_CODE_TEXT)
       const chosen = channel.trim().toUpperCase()
       if (!(PAGE_CHANNELS as readonly string[]).includes(chosen)) {
         throw new Refusal(Code.badInput, '请选择支付方式：微信、支付宝或云闪付')
       }
       const paid = await recordPayment(
         { db, now: now(), notify: (notice) => push.dispatch(notice) },
-        { merchantId: payee.merchantId, amount, channel: chosen },
+        {
+          merchantId: payee.merchantId,
+          amount,
+          channel: chosen,
+          ...(asked.kind === 'fixed' ? { note: asked.note } : {}),
+        },
       )
       return {
         ...success('main', {

@@ -5,6 +5,7 @@ import { Code, Refusal } from '../envelope'
 import { centsToText } from '../lib/money'
 import { announceNotice, type PendingNotice } from '../shared/notices'
 import { parseAmount } from './amount'
+import { noteFault } from '@vantelo/contract/amount-code'
 import { channelNames, spokenWords } from '@vantelo/contract/speech'
 
 export { channelNames, spokenWords }
@@ -30,6 +31,8 @@ export interface PaymentInput {
    * the database however many arrive at once.
    */
   acquirerTransactionId?: string
+  /** The note of the collection code paid, which the merchant's message repeats. */
+  note?: string
 }
 
 export interface RecordedPayment {
@@ -80,6 +83,9 @@ export async function recordPayment(
     throw new Refusal(Code.badInput, `付款人名称不能超过 ${MAX_PAYER_LENGTH} 个字符`)
   }
   const sn = (input.sn ?? '').trim()
+  const note = (input.note ?? '').trim()
+  const badNote = noteFault(note)
+  if (badNote !== null) throw new Refusal(Code.badInput, badNote)
   const named = normaliseChannel(input.channel)
 
   const merchant = await db
@@ -111,7 +117,9 @@ export async function recordPayment(
   const uuid = (deps.newNoticeId ?? newNoticeId)()
   const content = `${uuid},${words}`
   const channelName = channelNames.get(channel) ?? ''
-  const message = `您有一笔 ${centsToText(cents)} 元的${channelName}收款已到账${payerName ? `（付款人：${payerName}）` : ''}。`
+  // The merchant tells the order paid by the note it put on the code.
+  const noted = note ? `备注：${note}` : ''
+  const message = `您有一笔 ${centsToText(cents)} 元的${channelName}收款已到账${payerName ? `（付款人：${payerName}）` : ''}。${noted}`
 
   const { paymentId, noticeId } = await db.transaction().execute(async (trx) => {
     const payment = await trx
@@ -124,6 +132,7 @@ export async function recordPayment(
         channel,
         payer_name: payerName,
         acquirer_txn_id: input.acquirerTransactionId ?? null,
+        ...(note ? { note } : {}),
         paid_at: now,
         created_at: now,
       })
@@ -150,7 +159,7 @@ export async function recordPayment(
       .insertInto('message')
       .values({
         merchant_id: merchant.id,
-        title: `${NOTICE_TITLE} ${centsToText(cents)}元`,
+        title: `${NOTICE_TITLE} ${centsToText(cents)}元${noted ? ` ${noted}` : ''}`,
         content: message,
         msg_type: MessageType.collection,
         trans_type: channel,

@@ -23,6 +23,7 @@ import { identityClaims } from './0077_identity_claims'
 import { withdrawalRequests } from './0078_withdrawal_requests'
 import { partialIndexes } from './0080_partial_indexes'
 import { dailySummary } from './0081_daily_summary'
+import { paymentNotes } from './0082_payment_notes'
 
 /** Every migration, in order; names sort in the order they must run. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
@@ -49,6 +50,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0078_withdrawal_requests': withdrawalRequests,
     '0080_partial_indexes': partialIndexes,
     '0081_daily_summary': dailySummary(kind),
+    '0082_payment_notes': paymentNotes(kind),
   }
 }
 
