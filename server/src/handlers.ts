@@ -6,6 +6,7 @@ import { rewardHandlers } from './batch-sale/rewards/handlers'
 import { ruleHandlers } from './batch-sale/rules'
 import { transactionHandlers } from './batch-sale/transactions'
 import { accountHandlers } from './main-server/accounts'
+import { billExportHandlers } from './main-server/billExport'
 import { documentHandlers } from './main-server/documents'
 import { earningsHandlers } from './main-server/earnings'
 import { helpHandlers } from './main-server/help'
@@ -27,6 +28,7 @@ export const mainHandlers: OperationHandlers = {
   ...smsHandlers,
   ...documentHandlers,
   ...earningsHandlers,
+  ...billExportHandlers,
   ...messageHandlers,
   ...versionHandlers,
   ...nameplateHandlers,

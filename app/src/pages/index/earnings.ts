@@ -3,6 +3,7 @@
  * income statistics, the month of the month bill, its summary, and the day flow's sources.
  */
 import type { DayTransactionRow, MonthBillTotal, MonthEarnings } from '@vantelo/contract'
+import { flowSourceText } from '@vantelo/contract/bill'
 import type { AreaChartData } from '../../components/areaChart'
 
 /** A figure as the server sent it; "0" when it sent nothing, "" or 0. */
@@ -91,16 +92,7 @@ export function monthTotal(data: MonthBillTotal[] | undefined): {
   }
 }
 
-/**
- * Where a payment of the day flow came from. Any channel the list does not name is the partner
- * bank's own; this differs from the labels of the flow details and the messages.
- */
-const SOURCES = new Map([
-  ['ALI', '支付宝'],
-  ['WX', '微信'],
-  ['CUPS', '银联'],
-])
-
+/** Where a payment of the day flow came from, as the exported bill names it too. */
 export function sourceText(transType: DayTransactionRow['transType']): string {
-  return SOURCES.get(transType) ?? 'Calvera银行'
+  return flowSourceText(transType)
 }
