@@ -3,7 +3,7 @@
  * income statistics, the month of the month bill, its summary, and the day flow's sources.
  */
 import type { DayTransactionRow, MonthBillTotal, MonthEarnings } from '@vantelo/contract'
-import { flowSourceText } from '@vantelo/contract/bill'
+import { billFileName, flowSourceText, type BillFileFormat } from '@vantelo/contract/bill'
 import type { AreaChartData } from '../../components/areaChart'
 
 /** A figure as the server sent it; "0" when it sent nothing, "" or 0. */
@@ -95,4 +95,15 @@ export function monthTotal(data: MonthBillTotal[] | undefined): {
 /** Where a payment of the day flow came from, as the exported bill names it too. */
 export function sourceText(transType: DayTransactionRow['transType']): string {
   return flowSourceText(transType)
+}
+
+/** The forms the month bill is exported in, as the choice names them. */
+export const EXPORT_CHOICES: { name: string; format: BillFileFormat }[] = [
+  { name: 'Excel（.xlsx）', format: 'xlsx' },
+  { name: 'CSV（.csv）', format: 'csv' },
+]
+
+/** The name an exported month keeps when the server gives none: "账单-2021-10.xlsx". */
+export function exportFileName(queryDate: string, format: BillFileFormat): string {
+  return billFileName(pickerColumns(queryDate).join('-'), format)
 }
