@@ -10,7 +10,6 @@ import {
   flowSourceText,
   type BillFileFormat,
 } from '@vantelo/contract/bill'
-import ExcelJS from 'exceljs'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { Code, Refusal } from '../envelope'
@@ -190,8 +189,12 @@ export function csvBody(lines: Lines): Readable {
   return Readable.from(chunks(), { objectMode: false })
 }
 
-/** The workbook: one sheet named for the month, amounts as numbers shown with two decimals. */
-export function workbookBody(sheetName: string, lines: Lines): Readable {
+/**
+ * The workbook: one sheet named for the month, amounts as numbers shown with two decimals. The
+ * workbook library is loaded at the first export, not at every start of the server.
+ */
+export async function workbookBody(sheetName: string, lines: Lines): Promise<Readable> {
+  const { default: ExcelJS } = await import('exceljs')
   const out = new PassThrough()
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
     stream: out,
@@ -260,7 +263,7 @@ export const billExportHandlers: OperationHandlers = {
     return {
       fileName: billFileName(monthText, format),
       contentType: CONTENT_TYPES[format],
-      body: format === 'xlsx' ? workbookBody(monthText, lines) : csvBody(lines),
+      body: format === 'xlsx' ? await workbookBody(monthText, lines) : csvBody(lines),
     }
   },
 }
