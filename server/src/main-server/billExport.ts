@@ -118,8 +118,11 @@ export function csvTotal(count: number, cents: number): string {
   return csvRow([label, counted, '', '', centsToText(cents), ''])
 }
 
-/** Payments read per query: enough to keep the queries few, few enough to keep memory flat. */
-const PAGE_SIZE = 2000
+/**
+ * Payments read per query. Between two pages other requests get their turn: a page of the
+ * workbook costs some 25 ms of writing here, a whole month's 85,000 payments about four seconds.
+ */
+const PAGE_SIZE = 500
 
 /**
  * The merchant's successful payments in the span, in the order they came, a page at a time: the
