@@ -368,5 +368,14 @@ describe('the payments of a span, page by page', () => {
       read.push(...page.map((p) => p.id))
     }
     expect(read).toEqual(ids.slice(0, 6))
+
+    // Other work due meanwhile runs between two pages, also where the database answers at once.
+    const order: string[] = []
+    const pages = paymentPages(server.db, merchantId, { start: at, end: at + 3 }, 2)
+    await pages.next()
+    setImmediate(() => order.push('other work'))
+    await pages.next()
+    order.push('second page')
+    expect(order).toEqual(['other work', 'second page'])
   })
 })

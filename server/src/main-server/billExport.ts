@@ -120,7 +120,7 @@ export function csvTotal(count: number, cents: number): string {
 
 /**
  * Payments read per query. Between two pages other requests get their turn: a page of the
- * workbook costs some 25 ms of writing here, a whole month's 85,000 payments about four seconds.
+ * workbook costs some 25 ms of writing, a whole month's 85,000 payments about four seconds.
  */
 const PAGE_SIZE = 500
 
@@ -168,6 +168,8 @@ export async function* paymentPages(
       .limit(pageSize)
       .execute()
     if (page.length > 0) yield page
+    // SQLite answers without waiting, so the next page waits behind whatever else is due.
+    await new Promise((resolve) => setImmediate(resolve))
     const last = page.at(-1)
     if (page.length < pageSize || !last) return
     after = { paidAt: Number(last.paid_at), id: last.id }
