@@ -11,6 +11,8 @@ import { getApp } from '../src/appObject'
 import AreaChart from '../src/components/AreaChart.vue'
 import type { AreaChartData, AreaChartSettings } from '../src/components/areaChart'
 import billDetail from '../src/pages/index/billDetail.vue'
+import { recordingFileSaver, setFileSaver, webFileSaver } from '../src/platform/download'
+import type { HttpReply } from '../src/platform/http'
 import dayFlowing from '../src/pages/index/dayFlowing.vue'
 import incomeCensus from '../src/pages/index/incomeCensus.vue'
 import {
@@ -503,6 +505,102 @@ describe('the month bill', () => {
     expect(opened?.query).toEqual({ time: encodeURIComponent(day) })
     await mountScreen(dayFlowing, opened?.query)
     expect(world.http.sent('requestDayBill')).toEqual([{ month: day, status: '', token: '' }])
+  })
+
+  describe('exported', () => {
+    const fileReply = (name: string): HttpReply => ({
+      statusCode: 200,
+      headers: {
+        'content-type': 'text/csv; charset=utf-8',
+        'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
+      },
+      text: '',
+      body: new Blob(['\uFEFF合计']),
+    })
+    let saver: ReturnType<typeof recordingFileSaver>
+    beforeEach(() => {
+      saver = recordingFileSaver()
+      setFileSaver(saver.saver)
+    })
+    afterEach(() => setFileSaver(webFileSaver))
+
+    const exportButton = (wrapper: Wrapper) =>
+      wrapper.findAll('button').find((button) => button.text() === '导出账单')
+
+    async function choose(wrapper: Wrapper, choice: string) {
+      await exportButton(wrapper)?.trigger('click')
+      await flushPromises()
+      const item = [...document.body.querySelectorAll<HTMLElement>('.van-action-sheet__item')].find(
+        (element) => element.textContent === choice,
+      )
+      if (!item) throw new Error(`no choice ${choice}`)
+      item.click()
+      await flushPromises()
+    }
+
+    it.each([
+      ['Excel（.xlsx）', 'xlsx', '账单-2021-10.xlsx', '账单-2021-10.xlsx'],
+      ['CSV（.csv）', 'csv', '账单-2021-10.csv', '账单-2021-10.csv'],
+      // A server that names nothing: the file keeps the month's own name.
+      ['CSV（.csv）', 'csv', '', '账单-2021-10.csv'],
+    ])(
+      'as %s asks for the month in that form and keeps the file',
+      async (choice, format, given, kept) => {
+        openOn(new Date(2021, 9, 15))
+        world = setupWorld({
+          replies: {
+            requestMonthBill: ok(days),
+            requestMonthBillTotal: ok(total()),
+            requestMonthBillFile: given
+              ? fileReply(given)
+              : { ...fileReply(''), headers: { 'content-type': 'text/csv' } },
+          },
+        })
+        const { wrapper } = await mountScreen(billDetail)
+        await choose(wrapper, choice)
+        expect(world.http.sent('requestMonthBillFile')).toEqual([
+          { month: '2021-10-01', format, token: '' },
+        ])
+        expect(saver.saved.map((s) => s.fileName)).toEqual([kept])
+        expect(await saver.saved[0]?.file.text()).toBe('\uFEFF合计')
+      },
+    )
+
+    it('is asked once while an export is under way', async () => {
+      openOn(new Date(2021, 9, 15))
+      const pending = held<HttpReply>()
+      world = setupWorld({
+        replies: {
+          requestMonthBill: ok(days),
+          requestMonthBillTotal: ok(total()),
+          requestMonthBillFile: () => pending.answer,
+        },
+      })
+      const { wrapper } = await mountScreen(billDetail)
+      await choose(wrapper, 'CSV（.csv）')
+      expect(exportButton(wrapper)?.attributes('disabled')).toBeDefined()
+      await choose(wrapper, 'Excel（.xlsx）')
+      pending.release(fileReply('账单-2021-10.csv'))
+      await flushPromises()
+      expect(world.http.sent('requestMonthBillFile')).toHaveLength(1)
+      expect(saver.saved).toHaveLength(1)
+      expect(exportButton(wrapper)?.attributes('disabled')).toBeUndefined()
+    })
+
+    it('keeps nothing when the server refuses, and says why', async () => {
+      openOn(new Date(2021, 9, 15))
+      world = setupWorld({
+        replies: {
+          requestMonthBill: ok(days),
+          requestMonthBillTotal: ok(total()),
+          requestMonthBillFile: refused('403', '无权操作'),
+        },
+      })
+      const { wrapper } = await mountScreen(billDetail)
+      await choose(wrapper, 'Excel（.xlsx）')
+      expect(saver.saved).toEqual([])
+      expect(world.ui.toasts()).toEqual(['无权操作'])
+    })
   })
 })
 

@@ -388,6 +388,7 @@ async function readsAt(
       const reference = (await timedAsks(served.url, { method: 'GET', path: '/bench/none' }, TIMES))
         .spent
       const referenceText = `${p50p99(reference)} a 404 of the same server over HTTP`
+      if (listsOnly) await exportFigure(served, bare, token, density)
       for (const read of readsOf(made.deviceSn, Date.now(), days)) {
         if (listsOnly && !read.list) continue
         if (read.list) {
@@ -423,6 +424,58 @@ async function readsAt(
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/**
+ * Asks of each form of the month bill export: a few, as a month's file takes seconds to build,
+ * and the server lets one member have ten exports in ten minutes.
+ */
+const EXPORT_ASKS = 3
+
+/**
+ * The month bill exported as a file, last month's, at the density asked: each form timed to its
+ * last byte over HTTP, beside the same bytes sent by a bare Fastify in its own process.
+ */
+async function exportFigure(
+  served: MainProcess,
+  bare: BareProcess,
+  token: string,
+  density: string,
+): Promise<void> {
+  const month = `${monthBefore(shopDate(Date.now()))}-01`
+  for (const format of ['xlsx', 'csv']) {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+    const outgoing = request('requestMonthBillFile', token, { month, format })
+    let first: Awaited<ReturnType<typeof ask>> | undefined
+    const spent: number[] = []
+    try {
+      // The first ask warms the server's code (and loads the workbook library); it is not timed.
+      first = await ask(served.url, outgoing, agent)
+      for (let i = 0; i < EXPORT_ASKS; i++) {
+        const start = performance.now()
+        await ask(served.url, outgoing, agent)
+        spent.push(performance.now() - start)
+      }
+    } finally {
+      agent.destroy()
+    }
+    const name = `export-${named++}.${format}`
+    writeFileSync(join(bare.bytesDir, name), first.bytes)
+    const floor = (await timedAsks(bare.url, { method: 'GET', path: `/same/${name}` }, EXPORT_ASKS))
+      .spent
+    const isFile = first.status === 200 && !String(first.headers['content-type']).includes('json')
+    const bytes = first.bytes.length
+    record({
+      section: '5',
+      figure: `month bill export of last month as ${format} at ${density} (requestMonthBillFile), p50 / slowest of ${EXPORT_ASKS}`,
+      value: isFile
+        ? `${ms(percentile(spent, 50))} / ${ms(Math.max(...spent))}, ${kilobytes(bytes)}`
+        : `refused: ${first.bytes.toString('utf8')}`,
+      reference: `${p50p99(floor)} bare Fastify (own process) sending the same ${kilobytes(bytes)}`,
+      goal: 'none set: the file is built as it is sent',
+      met: isFile ? null : false,
+    })
   }
 }
 

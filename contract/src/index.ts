@@ -19,6 +19,8 @@ export interface Operation<Req extends TSchema = TSchema, Res extends TSchema = 
   method: Method
   path: string
   secretReply?: boolean
+  /** A success is a file, not an envelope (see `Route`). */
+  file?: true
   /** Fields the callers send; the request layer adds `token` to every call. */
   request: Req
   /** The payload the callers read. */
@@ -572,6 +574,14 @@ export const operations = withRoutes({
   requestDayBill: {
     request: Fields({ month: Field(), status: OptField() }),
     reply: Type.Array(DayTransactionRow),
+  },
+  /**
+   * The month's payments as a file to keep: `month` as for the month bill, `format` "xlsx" or
+   * "csv". A success is the file itself (the route marks it); only a refusal is an envelope.
+   */
+  requestMonthBillFile: {
+    request: Fields({ month: Field(), format: Field(FieldLength.label) }),
+    reply: Done,
   },
   requestMessageCount: {
     request: Fields({ status: OptField() }),

@@ -12,6 +12,11 @@ export interface Route {
   path: string
   /** The reply's payload is a credential and is never written to a log. */
   secretReply?: boolean
+  /**
+   * A success is a file: the body is its bytes, its type in `Content-Type` and its name in
+   * `Content-Disposition` (`filename*`, UTF-8). A refusal is the usual envelope all the same.
+   */
+  file?: true
 }
 
 export const routes = {
@@ -61,6 +66,12 @@ export const routes = {
   },
   requestMonthBill: { backend: 'main', method: 'POST', path: '/member/kvoMerc/getMonthBill' },
   requestDayBill: { backend: 'main', method: 'POST', path: '/member/kvoMerc/getDayBill' },
+  requestMonthBillFile: {
+    backend: 'main',
+    method: 'POST',
+    path: '/member/kvoMerc/exportMonthBill',
+    file: true,
+  },
   requestMessageCount: { backend: 'main', method: 'POST', path: '/member/kvoMerc/getMessageCount' },
   requestMessageList: { backend: 'main', method: 'POST', path: '/member/kvoMerc/getMessageList' },
   checkVersionUpdate: { backend: 'main', method: 'POST', path: '/editionkvo' },
@@ -165,6 +176,11 @@ export const routes = {
 } as const satisfies Record<string, Route>
 
 export type OperationName = keyof typeof routes
+
+/** The operations whose success is a file rather than an envelope. */
+export type FileOperationName = {
+  [N in OperationName]: (typeof routes)[N] extends { file: true } ? N : never
+}[OperationName]
 
 /** Where the second back end lives below the main server's host. */
 export const PEXORAN_PREFIX = '/api2'

@@ -238,6 +238,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await app.register(cors, {
       origin: settings.appOrigins.shell,
       methods: ['GET', 'POST'],
+      // The shell names a downloaded file as the server does.
+      exposedHeaders: ['Content-Disposition'],
       maxAge: 600,
     })
   }

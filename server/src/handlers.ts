@@ -7,6 +7,7 @@ import { ruleHandlers } from './batch-sale/rules'
 import { transactionHandlers } from './batch-sale/transactions'
 import { accountHandlers } from './main-server/accounts'
 import { amountCodeHandlers } from './main-server/amountCodes'
+import { billExportHandlers } from './main-server/billExport'
 import { dailySummaryHandlers } from './main-server/dailySummary/handlers'
 import { documentHandlers } from './main-server/documents'
 import { earningsHandlers } from './main-server/earnings'
@@ -29,6 +30,7 @@ export const mainHandlers: OperationHandlers = {
   ...smsHandlers,
   ...documentHandlers,
   ...earningsHandlers,
+  ...billExportHandlers,
   ...messageHandlers,
   ...versionHandlers,
   ...nameplateHandlers,

@@ -2,16 +2,19 @@ import type { Static, TSchema } from '@fastify/type-provider-typebox'
 import {
   operations,
   type Backend,
+  type FileOperationName,
   type Operation,
   type OperationName,
   type Operations,
   type EnvelopeMembers,
   type ReplyPayload,
 } from '@vantelo/contract'
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
+import type { Readable } from 'node:stream'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema'
 import { Code, Refusal, Text, envelopeSchema, sessionRefused, success } from './envelope'
+import { attachmentHeader } from './lib/headers'
 import { listWriter } from './lib/listReply'
 import { namesVersion } from './lib/versioned'
 import type { NoticeSender } from './shared/notices'
@@ -84,13 +87,23 @@ export interface OperationContext<N extends OperationName> {
   settled: (period: Period) => void
 }
 
+/** The success of an operation whose reply is a file: its name, its type and its bytes. */
+export interface FileReply {
+  fileName: string
+  contentType: string
+  /** Written as it is read, so a large file is never held whole. */
+  body: Readable | Buffer
+}
+
 /**
  * What a handler gives back: the payload, or, for an operation whose reply carries members in
- * the envelope itself, the payload and those members.
+ * the envelope itself, the payload and those members, or for one whose reply is a file, the file.
  */
-export type HandlerResult<N extends OperationName> = Operations[N] extends { envelope: TSchema }
-  ? { payload: ReplyPayload<N>; envelope: EnvelopeMembers<N> }
-  : ReplyPayload<N>
+export type HandlerResult<N extends OperationName> = N extends FileOperationName
+  ? FileReply
+  : Operations[N] extends { envelope: TSchema }
+    ? { payload: ReplyPayload<N>; envelope: EnvelopeMembers<N> }
+    : ReplyPayload<N>
 
 export type OperationHandler<N extends OperationName> = (
   ctx: OperationContext<N>,
@@ -196,6 +209,16 @@ function withEnvelope(backend: Backend, result: unknown) {
   return { ...envelope, ...success(backend, payload) }
 }
 
+/** A file goes out as it is: no envelope, no compression, never kept by a cache on the way. */
+function sendFile(reply: FastifyReply, result: unknown) {
+  const file = result as FileReply
+  return reply
+    .header('content-disposition', attachmentHeader(file.fileName))
+    .header('cache-control', 'no-store')
+    .type(file.contentType)
+    .send(file.body)
+}
+
 function asBytes(text: string | ArrayBuffer | Buffer): Buffer {
   if (typeof text === 'string') return Buffer.from(text)
   return Buffer.isBuffer(text) ? text : Buffer.from(new Uint8Array(text))
@@ -275,6 +298,7 @@ export function registerOperations(
         if (result instanceof KnownReply) {
           return sendSettled(request, reply, cache, result.cacheKey, result.settled, JSON_TYPE)
         }
+        if (op.file) return sendFile(reply, result)
         const answer = op.envelope ? withEnvelope(backend, result) : success(backend, result)
         const written = writeList?.(answer)
         if (settledAs !== null) {

@@ -35,6 +35,8 @@ describe('the native shell calling cross-origin', () => {
     const res = await signIn(origin)
     expect(res.json()).toMatchObject({ success: true })
     expect(res.headers['access-control-allow-origin']).toBe(allowed)
+    // The shell reads a downloaded file's name from the reply.
+    if (allowed) expect(res.headers['access-control-expose-headers']).toBe('Content-Disposition')
     // Never a wildcard, and never a credential a page of another origin could ride on.
     expect(res.headers['access-control-allow-credentials']).toBeUndefined()
   })

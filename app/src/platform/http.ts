@@ -15,6 +15,8 @@ export interface HttpRequest {
   timeout: number
   /** Told how much of the body has gone out, from 0 to 1, as it goes. */
   onUploadProgress?: (sent: number) => void
+  /** "blob": the reply's bytes are wanted as they are (a file), in `HttpReply.body`. */
+  responseType?: 'blob'
 }
 
 export interface MultipartBody {
@@ -36,8 +38,16 @@ export interface HttpReply {
   /** 0 when there was no reply at all (no connection, time-out). */
   statusCode: number
   headers: Record<string, string>
+  /** The reply as text; for a request of the bytes, only when the reply is JSON (a refusal). */
   text: string
+  /** The reply's bytes, when the request asked for them. */
+  body?: Blob
   errMsg?: string
+}
+
+/** Whether a reply's content type is JSON, the form of every envelope. */
+export function isJsonType(contentType: string | undefined): boolean {
+  return /^application\/json(?:;|$)/i.test(contentType?.trim() ?? '')
 }
 
 export type HttpClient = (request: HttpRequest) => Promise<HttpReply>
@@ -88,6 +98,11 @@ export const fetchClient: HttpClient = async (request) => {
     })
     const headers: Record<string, string> = {}
     response.headers.forEach((value, key) => (headers[key] = value))
+    if (request.responseType === 'blob') {
+      const body = await response.blob()
+      const text = isJsonType(headers['content-type']) ? await body.text() : ''
+      return { statusCode: response.status, headers, text, body }
+    }
     return { statusCode: response.status, headers, text: await response.text() }
   } catch (error) {
     return {

@@ -34,3 +34,16 @@ export function appPolicy(reach: AppReach): string {
     "frame-ancestors 'none'",
   ].join('; ')
 }
+
+/**
+ * `Content-Disposition` of a file to keep, named in UTF-8 (RFC 5987 `filename*`) with a plain
+ * ASCII name beside it for clients that read only `filename`.
+ */
+export function attachmentHeader(fileName: string): string {
+  const plain = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_')
+  const encoded = encodeURIComponent(fileName).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  )
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encoded}`
+}

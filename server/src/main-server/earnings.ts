@@ -14,6 +14,7 @@ import {
   wallClock,
 } from '../lib/time'
 import type { OperationHandlers } from '../operations'
+import { dateField, orderNumber } from '../shared/bills'
 import { merchantOf, ownMerchantZone } from '../shared/merchants'
 import { periodOf } from '../shared/periodCache'
 import { requireOwner } from '../shared/rights'
@@ -46,36 +47,6 @@ function paymentsBetween(db: Kysely<Database>, merchantId: number, span: Span) {
     .execute()
 }
 
-interface LocalDate {
-  year: number
-  month: number
-  day: number
-}
-
-/**
- * A date field "YYYY-MM-DD" naming a real day from 1970 on; anything else is refused with the
- * field's name, before any figure is read.
- */
-function dateField(raw: string, name: string): LocalDate {
-  const text = raw.trim()
-  if (text === '') throw new Refusal(Code.badInput, `缺少参数：${name}`)
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
-  const [year, month, day] = match ? match.slice(1).map(Number) : []
-  if (
-    year === undefined ||
-    month === undefined ||
-    day === undefined ||
-    year < 1970 ||
-    month < 1 ||
-    month > 12 ||
-    day < 1 ||
-    day > daysInMonth(year, month)
-  ) {
-    throw new Refusal(Code.badInput, `参数格式有误：${name}（应为 YYYY-MM-DD 格式的日期）`)
-  }
-  return { year, month, day }
-}
-
 /** `status` of the day bill: the app sends it empty; no filter is defined for another value. */
 function dayBillStatus(raw: string | undefined): void {
   if ((raw?.trim() ?? '') !== '') {
@@ -84,14 +55,6 @@ function dayBillStatus(raw: string | undefined): void {
 }
 
 const two = (n: number) => String(n).padStart(2, '0')
-
-/**
- * A payment's order number: its day on the merchant's wall clock ("YYYYMMDD") and its id, so the
- * number never changes and no two payments share one.
- */
-function orderNumber(paymentId: number, localDay: string): string {
-  return `${localDay}${String(paymentId).padStart(10, '0')}`
-}
 
 /** The current calendar month and the two before it, oldest first, as year and month. */
 function lastThreeMonths(now: number, timeZone: string): { year: number; month: number }[] {

@@ -3,22 +3,29 @@
  * operation, with the path, method and back end the contract fixes.
  */
 import type { EnvelopeMembers, ReplyPayload, RequestFields } from '@vantelo/contract'
-import { routes, type OperationName } from '@vantelo/contract/routes'
+import { routes, type FileOperationName, type OperationName } from '@vantelo/contract/routes'
 import { pexoran_url } from '../../config'
-import { request, type Reply } from './interface'
+import { download, request, type DownloadedFile, type Reply } from './interface'
 
+/** Each operation's call: a file for an operation whose success is one, else the reply. */
 export type Api = {
   [N in OperationName]: (
     data?: Partial<RequestFields<N>>,
-  ) => Promise<Reply<ReplyPayload<N>, EnvelopeMembers<N>>>
+  ) => Promise<
+    N extends FileOperationName ? DownloadedFile : Reply<ReplyPayload<N>, EnvelopeMembers<N>>
+  >
 }
 
 function makeApi(): Api {
-  const api: Record<string, (data?: Record<string, string | number>) => Promise<Reply>> = {}
+  const api: Record<
+    string,
+    (data?: Record<string, string | number>) => Promise<Reply | DownloadedFile>
+  > = {}
   for (const [name, op] of Object.entries(routes)) {
     const second = op.backend === 'pexoran'
+    const send = 'file' in op ? download : request
     api[name] = (data = {}) =>
-      request({
+      send({
         url: op.path,
         method: op.method,
         data,

@@ -11,7 +11,15 @@ import {
 import { memberInfo, memberRecord } from '../../../test/fixtures'
 import { getApp } from '../../appObject'
 import type { HttpReply } from '../../platform/http'
-import { accepted, GENERIC_FAILURE, ignoreRefused, request, RequestFailed } from './interface'
+import {
+  accepted,
+  download,
+  fileNameOf,
+  GENERIC_FAILURE,
+  ignoreRefused,
+  request,
+  RequestFailed,
+} from './interface'
 import { $api } from './index'
 
 let world: World
@@ -258,5 +266,58 @@ describe('requests outside the layer', () => {
     expect(fieldsOf(world.http.requests[0]!)).toEqual({ account: '13800000001' })
     expect(world.ui.events).toEqual([])
     expect(world.navigator.stack).toHaveLength(0)
+  })
+})
+
+describe('a request whose success is a file', () => {
+  const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
+  const file = (headers: Record<string, string>, statusCode = 200): HttpReply => ({
+    statusCode,
+    headers,
+    text: '',
+    body: new Blob(['PK'], { type: XLSX }),
+  })
+  const named = `attachment; filename="__-2026-12.xlsx"; filename*=UTF-8''${encodeURIComponent('账单-2026-12.xlsx')}`
+
+  it('hands the caller the bytes and the name the server gave, asking for the bytes', async () => {
+    world.http.paths['/file'] = () => file({ 'content-type': XLSX, 'content-disposition': named })
+    const got = await download({ url: '/file', data: { month: '2026-12-01' } })
+    expect(got.fileName).toBe('账单-2026-12.xlsx')
+    expect(await got.blob.text()).toBe('PK')
+    expect(world.http.requests[0]?.responseType).toBe('blob')
+    expect(fieldsOf(world.http.requests[0] ?? assert.fail())).toMatchObject({ month: '2026-12-01' })
+    expect(world.ui.events.map((e) => e.kind)).toEqual(['loading', 'hideLoading'])
+  })
+
+  it.each<[string, HttpReply, 'rejected' | 'pending', string[], boolean]>([
+    ['a refusal', refused('403', '无权操作'), 'rejected', ['无权操作'], false],
+    ['a refused session', refused('9001', '登录已失效'), 'pending', [], true],
+    [
+      'a success envelope with no file',
+      json({ success: true, code: '200' }),
+      'rejected',
+      [GENERIC_FAILURE],
+      false,
+    ],
+    ['a reply other than 200', file({ 'content-type': XLSX }, 502), 'rejected', [], false],
+    ['no reply at all', none, 'rejected', [], false],
+  ])('settles %s as every request does', async (_name, reply, outcome, toasts, relaunched) => {
+    world.http.paths['/file'] = () => reply
+    await world.navigator.start('/pages/x/x')
+    expect(await settle(download({ url: '/file' }))).toBe(outcome)
+    expect(world.ui.toasts()).toEqual(toasts)
+    expect(world.navigator.stack.at(-1)?.path).toBe(relaunched ? 'pages/login/login' : 'pages/x/x')
+  })
+
+  it.each([
+    [named, '账单-2026-12.xlsx'],
+    ["attachment; filename*=utf-8''a%20b.csv", 'a b.csv'],
+    ['attachment; filename="plain \\"q\\".csv"', 'plain "q".csv'],
+    ['attachment; filename=bare.csv', 'bare.csv'],
+    ['attachment; filename*=UTF-8\'\'%E0%A4; filename="fallback.csv"', 'fallback.csv'],
+    ['attachment', ''],
+    [undefined, ''],
+  ])('the disposition %j names the file %j', (disposition, name) => {
+    expect(fileNameOf(disposition)).toBe(name)
   })
 })

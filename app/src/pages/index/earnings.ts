@@ -3,6 +3,7 @@
  * income statistics, the month of the month bill, its summary, and the day flow's sources.
  */
 import type { DayTransactionRow, MonthBillTotal, MonthEarnings } from '@vantelo/contract'
+import { billFileName, flowSourceText, type BillFileFormat } from '@vantelo/contract/bill'
 import { MAX_AMOUNT_CENTS, centsToText, readCents } from '@vantelo/contract/money'
 import type { AreaChartData } from '../../components/areaChart'
 
@@ -92,18 +93,20 @@ export function monthTotal(data: MonthBillTotal[] | undefined): {
   }
 }
 
-/**
- * Where a payment of the day flow came from. Any channel the list does not name is the partner
- * bank's own; this differs from the labels of the flow details and the messages.
- */
-const SOURCES = new Map([
-  ['ALI', '支付宝'],
-  ['WX', '微信'],
-  ['CUPS', '银联'],
-])
-
+/** Where a payment of the day flow came from, as the exported bill names it too. */
 export function sourceText(transType: DayTransactionRow['transType']): string {
-  return SOURCES.get(transType) ?? 'Calvera银行'
+  return flowSourceText(transType)
+}
+
+/** The forms the month bill is exported in, as the choice names them. */
+export const EXPORT_CHOICES: { name: string; format: BillFileFormat }[] = [
+  { name: 'Excel（.xlsx）', format: 'xlsx' },
+  { name: 'CSV（.csv）', format: 'csv' },
+]
+
+/** The name an exported month keeps when the server gives none: "账单-2021-10.xlsx". */
+export function exportFileName(queryDate: string, format: BillFileFormat): string {
+  return billFileName(pickerColumns(queryDate).join('-'), format)
 }
 
 /**
