@@ -23,8 +23,9 @@ await build({
   platform: 'node',
   target: 'node20',
   format: 'esm',
-  // Native and driver packages load their own files at run time; they stay in node_modules.
-  external: ['better-sqlite3', 'pg', 'pg-native', 'sharp'],
+  // Native and driver packages load their own files at run time, and the workbook writer is loaded
+  // at the first export only; they stay in node_modules.
+  external: ['better-sqlite3', 'pg', 'pg-native', 'sharp', 'exceljs'],
   // The CommonJS packages bundled into an ES module still call require for node's own modules.
   banner: {
     js: "import { createRequire as __vanteloRequire } from 'node:module'; const require = __vanteloRequire(import.meta.url);",
