@@ -22,6 +22,7 @@ import { noticeReceipts } from './0074_notice_receipts'
 import { identityClaims } from './0077_identity_claims'
 import { withdrawalRequests } from './0078_withdrawal_requests'
 import { partialIndexes } from './0080_partial_indexes'
+import { messagePayments } from './0083_message_payments'
 
 /** Every migration, in order; names sort in the order they must run. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
@@ -47,6 +48,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0077_identity_claims': identityClaims,
     '0078_withdrawal_requests': withdrawalRequests,
     '0080_partial_indexes': partialIndexes,
+    '0083_message_payments': messagePayments(kind),
   }
 }
 
