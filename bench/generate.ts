@@ -11,8 +11,7 @@ import SQLite from 'better-sqlite3'
 import { buildServer } from '../server/src/app'
 import { SQLITE_FILE } from '../server/src/db/database'
 import { MessageType } from '../server/src/db/schema'
-import { centsToText } from '../server/src/lib/money'
-import { NOTICE_TITLE, channelNames, spokenWords } from '../server/src/payments/record'
+import { NOTICE_TITLE, spokenWords } from '../server/src/payments/record'
 
 const DAY_MS = 86_400_000
 const BATCH = 25_000
@@ -70,8 +69,8 @@ export async function generate(
        VALUES (?, 'collection', ?, ?, ?, ?)`,
     )
     const message = sqlite.prepare(
-      `INSERT INTO message (merchant_id, title, content, msg_type, trans_type, send_name, is_read, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO message (merchant_id, title, content, payment_id, msg_type, trans_type, send_name,
+         is_read, created_at) VALUES (?, '', '', ?, ?, ?, ?, ?, ?)`,
     )
     const notice = sqlite.prepare(
       `INSERT INTO notice (uuid, merchant_id, payment_id, title, content, created_at, dispatched_at,
@@ -97,12 +96,9 @@ export async function generate(
             .lastInsertRowid,
         )
         ledger.run(shop.id, cents, cents, paymentId, paidAt)
-        const yuan = centsToText(cents)
-        const named = channelNames.get(channel) ?? ''
         message.run(
           shop.id,
-          `${NOTICE_TITLE} ${yuan}元`,
-          `您有一笔 ${yuan} 元的${named}收款已到账。`,
+          paymentId,
           MessageType.collection,
           channel,
           shop.shopName,

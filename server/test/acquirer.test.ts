@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { messagesOf } from '../src/main-server/messages'
 import { acquirerSecret, defaultSettings } from '../src/settings'
 import {
   NOW,
@@ -463,12 +464,16 @@ describe('the acquirer notification door', () => {
         .where('uuid', '=', noticeId)
         .executeTakeFirstOrThrow()
       expect(notice.content).toBe(`${noticeId},收款12.50元`)
-      const message = await server.db
+      const booked = await server.db
         .selectFrom('message')
-        .select(['content', 'trans_type'])
+        .select(['id', 'merchant_id'])
         .orderBy('id', 'desc')
         .executeTakeFirstOrThrow()
-      expect(message).toEqual({ content: '您有一笔 12.50 元的收款已到账。', trans_type: channel })
+      const messages = await messagesOf(server.db, booked.merchant_id, 50, 0)
+      expect(messages.find((message) => message.id === booked.id)).toMatchObject({
+        content: '您有一笔 12.50 元的收款已到账。',
+        trans_type: channel,
+      })
     },
   )
 })

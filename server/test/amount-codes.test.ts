@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { AMOUNT_CODE_RATE } from '../src/main-server/amountCodes'
+import { messagesOf } from '../src/main-server/messages'
 import { defaultSettings, readSettings } from '../src/settings'
 import {
   FORGED_CODE_TEXT,
@@ -325,12 +326,13 @@ describe('paying a collection code with an amount', () => {
       pageSize: '1',
     })
     expect(list.data).toMatchObject([{ msgName: '收款到账 12.50元 备注：3号桌', transType: 'ALI' }])
-    const message = await server.db
-      .selectFrom('message')
-      .select('content')
+    const shop = await server.db
+      .selectFrom('payment')
+      .select('merchant_id')
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow()
-    expect(message.content).toBe('您有一笔 12.50 元的支付宝收款已到账。备注：3号桌')
+    const [message] = await messagesOf(server.db, shop.merchant_id, 1, 0)
+    expect(message?.content).toBe('您有一笔 12.50 元的支付宝收款已到账。备注：3号桌')
   })
 
   it('books a payment of the plain code without a note', async () => {

@@ -1,5 +1,9 @@
 import type { MessageRow, ReplyPayload } from '@vantelo/contract'
+import { Migrator } from 'kysely'
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { migrateToLatest, migrations } from '../src/db/migrations'
+import { MessageType } from '../src/db/schema'
+import { messagesOf } from '../src/main-server/messages'
 import { recordPayment } from '../src/payments/record'
 import {
   NOW,
@@ -224,5 +228,148 @@ describe('collection messages', () => {
       isRead: 0,
       ...row,
     })
+  })
+})
+
+/** The words a collection message carried when each one kept its own, for each kind of payment. */
+const COLLECTIONS = [
+  {
+    label: 'a named channel without payer',
+    input: { amount: '12.5', channel: 'ALI' },
+    title: '收款到账 12.50元',
+    content: '您有一笔 12.50 元的支付宝收款已到账。',
+  },
+  {
+    label: 'a named channel with a payer',
+    input: { amount: '88', channel: 'wx', payerName: '张三' },
+    title: '收款到账 88.00元',
+    content: '您有一笔 88.00 元的微信收款已到账（付款人：张三）。',
+  },
+  {
+    label: 'a channel without a name, with a payer',
+    input: { amount: '1000000', channel: 'BANK-7', payerName: '李四' },
+    title: '收款到账 1000000.00元',
+    content: '您有一笔 1000000.00 元的收款已到账（付款人：李四）。',
+  },
+  {
+    label: 'a device payment',
+    input: { amount: '0.05', sn: 'VT2024000301' },
+    title: '收款到账 0.05元',
+    content: '您有一笔 0.05 元的收款已到账。',
+  },
+  {
+    label: 'a QR payment',
+    input: { amount: '3.1', channel: '' },
+    title: '收款到账 3.10元',
+    content: '您有一笔 3.10 元的收款已到账。',
+  },
+]
+
+describe('collection messages worded from their payment', () => {
+  const server = suiteServer()
+  let token: string
+  let merchantId: number
+  beforeAll(async () => {
+    token = await server.login(demoAccounts.merchant)
+    merchantId = await merchantIdOf(server.db, demoAccounts.merchant)
+  })
+
+  it.each(COLLECTIONS)('read as they always did for $label', async ({ input, title, content }) => {
+    const { paymentId } = await recordPayment(
+      { db: server.db, now: NOW + 60_000 },
+      { merchantId, ...input },
+    )
+    // The words live with the payment only.
+    expect(
+      await server.db
+        .selectFrom('message')
+        .select(['title', 'content'])
+        .where('payment_id', '=', paymentId)
+        .execute(),
+    ).toEqual([{ title: '', content: '' }])
+
+    const [newest] = await messagesOf(server.db, merchantId, 1, 0)
+    expect(newest).toMatchObject({ title, content })
+    const [row] = (await server.post(LIST, { token, page: '1', pageSize: '1' }))
+      .data as MessageRow[]
+    expect(row).toMatchObject({ msgType: 1, msgName: title })
+  })
+
+  it('leave the words of a message that keeps its own as they are', async () => {
+    const kept = { title: '收款到账 7.00元', content: '您有一笔 7.00 元的支付宝收款已到账。' }
+    await server.db
+      .insertInto('message')
+      .values({
+        merchant_id: merchantId,
+        ...kept,
+        msg_type: MessageType.collection,
+        trans_type: 'ALI',
+        send_name: '晨光便利店',
+        is_read: 0,
+        created_at: NOW + 120_000,
+      })
+      .execute()
+    const [newest] = await messagesOf(server.db, merchantId, 1, 0)
+    expect(newest).toMatchObject(kept)
+    const [row] = (await server.post(LIST, { token, page: '1', pageSize: '1' }))
+      .data as MessageRow[]
+    expect(row).toMatchObject({ msgName: kept.title, transType: 'ALI', sendName: '晨光便利店' })
+  })
+})
+
+describe('a database whose messages kept their own words', () => {
+  const server = suiteServer({ now: NOW })
+
+  it('reads them the same once messages refer to their payments, and back again', async () => {
+    const kind = 'databaseUrl' in server.database ? 'postgres' : 'sqlite'
+    const migrator = new Migrator({
+      db: server.db,
+      provider: { getMigrations: async () => migrations(kind) },
+    })
+    expect((await migrator.migrateTo('0080_partial_indexes')).error).toBeUndefined()
+    const merchantId = await merchantIdOf(server.db, demoAccounts.merchant)
+    // The rows a payment wrote before: its message with the words it was booked with.
+    await server.db
+      .insertInto('message')
+      .values(
+        COLLECTIONS.map(({ title, content }, i) => ({
+          merchant_id: merchantId,
+          title,
+          content,
+          msg_type: MessageType.collection,
+          is_read: 0,
+          created_at: NOW + i,
+        })),
+      )
+      .execute()
+    const texts = async () =>
+      (await messagesOf(server.db, merchantId, COLLECTIONS.length, 0))
+        .map(({ title, content }) => ({ title, content }))
+        .reverse()
+    const written = COLLECTIONS.map(({ title, content }) => ({ title, content }))
+
+    await migrateToLatest(server.db, kind)
+    expect(await texts()).toEqual(written)
+    const unread = async () =>
+      Number(
+        (
+          await server.db
+            .selectFrom('merchant_tally')
+            .select('unread_messages')
+            .where('merchant_id', '=', merchantId)
+            .executeTakeFirstOrThrow()
+        ).unread_messages,
+      )
+    const before = await unread()
+
+    // Down again, the tally still follows every message written.
+    expect((await migrator.migrateTo('0080_partial_indexes')).error).toBeUndefined()
+    await server.db
+      .insertInto('message')
+      .values({ merchant_id: merchantId, title: '测试', content: '', is_read: 0, created_at: 1 })
+      .execute()
+    expect(await unread()).toBe(before + 1)
+    await migrateToLatest(server.db, kind)
+    expect(await texts()).toEqual(written)
   })
 })

@@ -1,6 +1,7 @@
 import type { AssessRecord } from '@vantelo/contract'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { Refusal } from '../src/envelope'
+import { messagesOf } from '../src/main-server/messages'
 import { parseAmount } from '../src/payments/amount'
 import { recordPayment, type PaymentInput } from '../src/payments/record'
 import { NOW, demoAccounts, merchantIdOf, paymentRows, suiteServer } from './helpers'
@@ -114,12 +115,17 @@ describe('recording a payment', () => {
       .executeTakeFirstOrThrow()
     expect(message).toMatchObject({
       merchant_id: shop,
-      title: '收款到账 12.50元',
-      content: '您有一笔 12.50 元的支付宝收款已到账（付款人：张三）。',
+      payment_id: paid.paymentId,
       msg_type: 1,
       trans_type: 'ALI',
       send_name: '张三',
       is_read: 0,
+    })
+    const [read] = await messagesOf(server.db, shop, 1, 0)
+    expect(read).toMatchObject({
+      id: message.id,
+      title: '收款到账 12.50元',
+      content: '您有一笔 12.50 元的支付宝收款已到账（付款人：张三）。',
     })
 
     expect(paid.notice.uuid).toMatch(/^[0-9a-f]{32}$/)

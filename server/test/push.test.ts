@@ -573,9 +573,7 @@ describe('acknowledgements made before each phone kept its own', () => {
       db: server.db,
       provider: { getMigrations: async () => migrations(kind) },
     })
-    expect((await migrator.migrateTo('0073_device_takings')).error).toBeUndefined()
-    const phone = await installation(server)
-    await server.login(demoAccounts.merchant, PASSWORD, phone.clientId)
+    // Booked as today's server books them; their notices are what the older database held.
     const shop = await merchantIdOf(server.db, demoAccounts.merchant)
     const heard = await recordPayment(
       { db: server.db, now: NOW + 1000 },
@@ -585,6 +583,9 @@ describe('acknowledgements made before each phone kept its own', () => {
       { db: server.db, now: NOW + 2000 },
       { merchantId: shop, amount: '2' },
     )
+    expect((await migrator.migrateTo('0073_device_takings')).error).toBeUndefined()
+    const phone = await installation(server)
+    await server.login(demoAccounts.merchant, PASSWORD, phone.clientId)
     await server.db
       .updateTable('notice')
       .set({ acknowledged_at: NOW + 1500 })

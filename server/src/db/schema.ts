@@ -215,9 +215,12 @@ export const MessageType = { system: 0, collection: 1, bill: 2 } as const
 export interface MessageTable {
   id: Generated<number>
   merchant_id: number
-  /** The main line the list shows (`msgName`). */
+  /** The main line the list shows (`msgName`); "" where `payment_id` words it. */
   title: string
+  /** "" where `payment_id` words it. */
   content: string
+  /** The payment a collection message booked with it is about, worded from that payment. */
+  payment_id: Generated<number | null>
   /** 0 system, 1 collection, 2 bill (see `MessageType`). */
   msg_type: Generated<number>
   /** Channel of the payment a collection or bill message is about; "" for none. */

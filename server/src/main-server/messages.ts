@@ -1,8 +1,11 @@
 import type { MessageRow } from '@vantelo/contract'
+import type { Kysely } from 'kysely'
 import { reusableQuery } from '../db/database'
+import type { Database } from '../db/schema'
 import { Code, Refusal } from '../envelope'
 import { formatLocalDateTime } from '../lib/time'
 import type { OperationHandlers } from '../operations'
+import { textsOf } from '../shared/collectionMessages'
 import { merchantOf } from '../shared/merchants'
 import { pageOf } from '../shared/paging'
 
@@ -22,13 +25,44 @@ const tallyOf = reusableQuery((db, merchantId: number) =>
 const messagePage = reusableQuery((db, merchantId: number, limit: number, offset: number) =>
   db
     .selectFrom('message')
-    .select(['id', 'msg_type', 'title', 'trans_type', 'send_name', 'is_read', 'created_at'])
-    .where('merchant_id', '=', merchantId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
+    .leftJoin('payment', 'payment.id', 'message.payment_id')
+    .select([
+      'message.id',
+      'message.msg_type',
+      'message.title',
+      'message.content',
+      'message.trans_type',
+      'message.send_name',
+      'message.is_read',
+      'message.created_at',
+      'payment.amount_cents',
+      'payment.channel',
+      'payment.payer_name',
+      'payment.note',
+    ])
+    .where('message.merchant_id', '=', merchantId)
+    .orderBy('message.created_at', 'desc')
+    .orderBy('message.id', 'desc')
     .limit(limit)
     .offset(offset),
 )
+
+/** One page of a merchant's messages, newest first, each with its words. */
+export async function messagesOf(
+  db: Kysely<Database>,
+  merchantId: number,
+  limit: number,
+  offset: number,
+) {
+  const rows = await messagePage(db, merchantId, limit, offset)
+  return rows.map(({ amount_cents, channel, payer_name, note, ...row }) => {
+    const payment =
+      amount_cents === null || channel === null || payer_name === null
+        ? null
+        : { amountCents: Number(amount_cents), channel, payerName: payer_name, note }
+    return { ...row, ...textsOf({ title: row.title, content: row.content, payment }) }
+  })
+}
 
 export const messageHandlers: OperationHandlers = {
   async requestMessageCount({ fields, session, db }) {
@@ -52,7 +86,7 @@ export const messageHandlers: OperationHandlers = {
   async requestMessageList({ fields, session, db }) {
     const { limit, offset } = pageOf(fields)
     const { time_zone: timeZone } = await merchantOf(db, session.merchantId)
-    const rows = await messagePage(db, session.merchantId, limit, offset)
+    const rows = await messagesOf(db, session.merchantId, limit, offset)
     const unread = rows.filter((row) => row.is_read === 0).map((row) => row.id)
     if (unread.length > 0) {
       // By id alone: the rows were just read as this merchant's. A row another request marked in

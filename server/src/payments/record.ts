@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { MessageType, type Database } from '../db/schema'
 import { Code, Refusal } from '../envelope'
-import { centsToText } from '../lib/money'
+import { COLLECTION_TITLE } from '../shared/collectionMessages'
 import { announceNotice, type PendingNotice } from '../shared/notices'
 import { parseAmount } from './amount'
 import { noteFault } from '@vantelo/contract/amount-code'
@@ -13,7 +13,7 @@ export { channelNames, spokenWords }
 /** How a channel is shown to people: its own name, or the channel as it is stored. */
 export const channelLabel = (channel: string) => channelNames.get(channel) ?? channel
 
-export const NOTICE_TITLE = '收款到账'
+export const NOTICE_TITLE = COLLECTION_TITLE
 const MAX_CHANNEL_LENGTH = 20
 const MAX_PAYER_LENGTH = 32
 
@@ -116,10 +116,6 @@ export async function recordPayment(
   const words = spokenWords(channel, cents)
   const uuid = (deps.newNoticeId ?? newNoticeId)()
   const content = `${uuid},${words}`
-  const channelName = channelNames.get(channel) ?? ''
-  // The merchant tells the order paid by the note it put on the code.
-  const noted = note ? `备注：${note}` : ''
-  const message = `您有一笔 ${centsToText(cents)} 元的${channelName}收款已到账${payerName ? `（付款人：${payerName}）` : ''}。${noted}`
 
   const { paymentId, noticeId } = await db.transaction().execute(async (trx) => {
     const payment = await trx
@@ -159,8 +155,10 @@ export async function recordPayment(
       .insertInto('message')
       .values({
         merchant_id: merchant.id,
-        title: `${NOTICE_TITLE} ${centsToText(cents)}元${noted ? ` ${noted}` : ''}`,
-        content: message,
+        // Worded from the payment when read (`collectionTexts`).
+        title: '',
+        content: '',
+        payment_id: payment.id,
         msg_type: MessageType.collection,
         trans_type: channel,
         // The list says who the money came from: the payer when the channel names one.

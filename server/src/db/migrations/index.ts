@@ -24,6 +24,7 @@ import { withdrawalRequests } from './0078_withdrawal_requests'
 import { partialIndexes } from './0080_partial_indexes'
 import { dailySummary } from './0081_daily_summary'
 import { paymentNotes } from './0082_payment_notes'
+import { messagePayments } from './0083_message_payments'
 
 /** Every migration, in order; names sort in the order they must run. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
@@ -51,6 +52,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0080_partial_indexes': partialIndexes,
     '0081_daily_summary': dailySummary(kind),
     '0082_payment_notes': paymentNotes(kind),
+    '0083_message_payments': messagePayments(kind),
   }
 }
 
