@@ -33,7 +33,7 @@ describe('quiet hours', () => {
     await s.page.locator('.who').click()
     await s.page.getByText('设置', { exact: true }).click()
     await s.page.getByRole('switch', { name: '免打扰时段' }).click()
-    await s.page.getByText('22:00').waitFor()
+    await s.page.locator('[data-test=quiet-from]').getByText('22:00').waitFor()
     await s.page.getByRole('button', { name: '测试播报' }).click()
     await expect.poll(said).toContain('支付宝收款0.01元')
     await s.page.goBack()
