@@ -3,12 +3,15 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { build } from 'vite'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { preloadTags } from './firstScreen'
-import { withFontFile } from './iconFont'
+import { iconFontFile, withFontFile } from './iconFont'
+import { appIcons, iconGlyphs, vantExports, vantIcons } from './iconNames'
+import subsetFont from 'subset-font'
 import { precompressFolder } from './precompress'
 import { hashStaticFiles } from './staticFiles'
 import { cachingOf, IMMUTABLE } from '../../server/src/appFiles'
@@ -69,6 +72,133 @@ describe('the icon font taken out of the stylesheet', () => {
 
   it('finds nothing in a stylesheet without an inlined font', () => {
     expect(withFontFile('.van-icon{font:14px/1 vant-icon}', () => '/x.woff2')).toBeNull()
+  })
+})
+
+describe('the icon font cut to the icons the app draws', () => {
+  const require = createRequire(import.meta.url)
+  const vantCss = readFile(require.resolve('vant/es/icon/index.css'), 'utf8')
+  const vantEs = dirname(require.resolve('vant/es/index.mjs'))
+
+  /** The advance of the glyph `font` draws for `char`, or null when it has none. */
+  async function glyphWidth(font: Buffer, char: string): Promise<number | null> {
+    // Cut down to that one character, a font keeps .notdef and, if it has one, its glyph.
+    const ttf = await subsetFont(font, char, { targetFormat: 'truetype' })
+    const table = (tag: string) => {
+      const count = ttf.readUInt16BE(4)
+      for (let i = 0; i < count; i++) {
+        const at = 12 + 16 * i
+        if (ttf.toString('latin1', at, at + 4) === tag) return ttf.readUInt32BE(at + 8)
+      }
+      throw new Error(`no ${tag} table`)
+    }
+    if (ttf.readUInt16BE(table('maxp') + 4) < 2) return null
+    const metrics = ttf.readUInt16BE(table('hhea') + 34)
+    return ttf.readUInt16BE(table('hmtx') + 4 * Math.min(1, metrics - 1))
+  }
+
+  it.each([
+    { source: '<van-icon name="phone-o" size="18" />', has: ['phone-o'] },
+    {
+      source: `<van-icon :name="open ? 'arrow-up' : 'arrow-down'" />`,
+      has: ['arrow-up', 'arrow-down'],
+    },
+    { source: '<van-nav-bar title="设置" left-arrow />', has: ['arrow-left'] },
+    { source: '<van-checkbox v-model="ticked" />', has: ['success'] },
+    { source: '<van-field v-model="sn" clearable />', has: ['clear'] },
+    { source: '<van-popup v-model:show="open" closeable />', has: ['cross'] },
+    { source: '<van-cell is-link arrow-direction="down" />', has: ['arrow', 'arrow-down'] },
+    { source: '<van-button icon="plus">添加</van-button>', has: ['plus'] },
+    { source: '<VanButton icon="https://example.test/a.png" />', has: [] },
+    { source: "import { showFailToast } from 'vant'", has: ['fail'] },
+    {
+      source: "import { ActionSheet } from 'vant'\nh(ActionSheet, { closeIcon: 'close' })",
+      has: ['close'],
+    },
+    // an Android notification's small icon is a native resource, not a glyph
+    { source: "notify({ icon: 'ic_stat_notice' })", has: [] },
+  ])('$source draws $has', async ({ source, has }) => {
+    const glyphs = iconGlyphs(await vantCss)
+    const own = appIcons([{ path: 'page.vue', text: source }], glyphs, vantExports(vantEs))
+    expect(own.problems).toEqual([])
+    const drawn = new Set([...own.names, ...vantIcons(vantEs, own.components, glyphs)])
+    for (const name of has) expect(drawn).toContain(name)
+    expect(drawn).not.toContain('fire-o')
+  })
+
+  it.each([
+    { source: '<van-icon name="phone-0" />', problem: 'page.vue: icon "phone-0" has no glyph' },
+    {
+      source: '<van-icon :name="row.icon" />',
+      problem: 'page.vue: the icon of <van-icon name="row.icon">',
+    },
+    {
+      source: "import { showToast } from 'vant'\nshowToast({ icon: 'sucess' })",
+      problem: '"sucess"',
+    },
+  ])('$source is refused', async ({ source, problem }) => {
+    const glyphs = iconGlyphs(await vantCss)
+    const own = appIcons([{ path: 'page.vue', text: source }], glyphs, vantExports(vantEs))
+    expect(own.problems).toHaveLength(1)
+    expect(own.problems[0]).toContain(problem)
+  })
+
+  describe('in a build', () => {
+    // Inside the app's folder, so the fixture finds Vant where the app does.
+    const appRoot = fileURLToPath(new URL('..', import.meta.url))
+    let dir = ''
+    beforeEach(async () => {
+      await mkdir(join(appRoot, 'node_modules'), { recursive: true })
+      dir = await mkdtemp(join(appRoot, 'node_modules', '.icon-fixture-'))
+      await mkdir(join(dir, 'src'))
+      await writeFile(
+        join(dir, 'index.html'),
+        '<!doctype html><div id="app"></div><script type="module" src="/src/main.ts"></script>',
+      )
+      await writeFile(
+        join(dir, 'src', 'main.ts'),
+        "import { showSuccessToast } from 'vant'\nimport 'vant/es/toast/style/index'\n" +
+          "showSuccessToast('已保存')\n",
+      )
+    })
+    afterEach(() => rm(dir, { recursive: true, force: true }))
+
+    const buildFixture = async (page: string) => {
+      await writeFile(join(dir, 'src', 'page.vue'), page)
+      await build({
+        root: dir,
+        configFile: false,
+        logLevel: 'silent',
+        plugins: [iconFontFile()],
+        build: { outDir: join(dir, 'dist'), emptyOutDir: true },
+      })
+      const files = await readdir(join(dir, 'dist', 'assets'))
+      const read = (pattern: RegExp) =>
+        readFile(join(dir, 'dist', 'assets', files.find((f) => pattern.test(f)) ?? 'none'))
+      return { font: await read(/^vant-icon-.*\.woff2$/), css: (await read(/\.css$/)).toString() }
+    }
+
+    it('keeps the glyphs and rules of the icons in use and drops the rest', async () => {
+      const { font, css } = await buildFixture('<template><van-icon name="phone-o" /></template>')
+      const glyphs = iconGlyphs(await vantCss)
+      const full = withFontFile(await vantCss, () => '')?.font ?? Buffer.alloc(0)
+      for (const name of ['success', 'phone-o']) {
+        const char = glyphs.get(name) ?? ''
+        expect(await glyphWidth(font, char), name).toBeGreaterThan(0)
+        expect(await glyphWidth(font, char), name).toBe(await glyphWidth(full, char))
+        expect(css).toContain(`.van-icon-${name}:before`)
+      }
+      expect(await glyphWidth(full, glyphs.get('fire-o') ?? '')).toBeGreaterThan(0)
+      expect(await glyphWidth(font, glyphs.get('fire-o') ?? '')).toBeNull()
+      expect(css).not.toContain('.van-icon-fire-o:before')
+      expect(font.length).toBeLessThan(full.length / 4)
+    })
+
+    it('fails on an icon name with no glyph', async () => {
+      await expect(
+        buildFixture('<template><van-icon name="phone-0" /></template>'),
+      ).rejects.toThrow(/page\.vue: icon "phone-0" has no glyph in Vant's icon font/)
+    })
   })
 })
 
