@@ -202,37 +202,111 @@ describe('the icon font cut to the icons the app draws', () => {
   })
 })
 
-describe('the first screen named up front', () => {
-  const chunk = (fileName: string, facadeModuleId: string | null, css: string[] = []) => ({
+describe('the first screens named up front', () => {
+  const chunk = (
+    fileName: string,
+    facadeModuleId: string | null,
+    imports: string[] = [],
+    css: string[] = [],
+  ) => ({
     type: 'chunk' as const,
     fileName,
     facadeModuleId,
+    isEntry: facadeModuleId?.endsWith('index.html') ?? false,
+    imports,
     viteMetadata: { importedCss: new Set(css) },
   })
   const chunks = [
-    chunk('assets/index-A1.js', '/work/app/index.html'),
-    chunk('assets/agree-B2.js', '/work/app/src/pages/setting/agree.vue', ['assets/agree-C3.css']),
-    chunk('assets/style-D4.js', null),
+    chunk(
+      'assets/start-A1.js',
+      '/work/app/index.html',
+      ['assets/runtime-R1.js'],
+      ['assets/start-A2.css'],
+    ),
+    chunk('assets/runtime-R1.js', null),
+    // a screen's stub that passes on its component from the entry's chunk
+    chunk('assets/agree-B2.js', '/work/app/src/pages/setting/agree.vue', ['assets/start-A1.js']),
+    chunk(
+      'assets/login-C3.js',
+      '/work/app/src/pages/login/login.vue',
+      ['assets/field-D4.js', 'assets/start-A1.js'],
+      ['assets/login-C4.css'],
+    ),
+    chunk('assets/field-D4.js', null, ['assets/runtime-R1.js'], ['assets/field-D5.css']),
   ]
-
-  it('preloads its chunk and its stylesheet', () => {
-    expect(preloadTags(chunks, 'src/pages/setting/agree.vue', '/')).toEqual([
-      {
-        tag: 'link',
-        attrs: { rel: 'modulepreload', crossorigin: '', href: '/assets/agree-B2.js' },
-        injectTo: 'head',
-      },
-      {
-        tag: 'link',
-        attrs: { rel: 'preload', as: 'style', crossorigin: '', href: '/assets/agree-C3.css' },
-        injectTo: 'head',
-      },
-    ])
+  const preload = (href: string) => ({
+    tag: 'link',
+    attrs: { rel: 'modulepreload', crossorigin: '', href },
+    injectTo: 'head',
+  })
+  const style = (href: string) => ({
+    tag: 'link',
+    attrs: { rel: 'preload', as: 'style', crossorigin: '', href },
+    injectTo: 'head',
   })
 
-  it('finds no chunk for a screen that was not built', () => {
-    expect(preloadTags(chunks, 'src/pages/login/login.vue', '/')).toEqual([])
-  })
+  it.each([
+    { screens: ['src/pages/setting/agree.vue'], tags: [preload('/assets/agree-B2.js')] },
+    {
+      screens: ['src/pages/setting/agree.vue', 'src/pages/login/login.vue'],
+      tags: [
+        preload('/assets/agree-B2.js'),
+        preload('/assets/login-C3.js'),
+        preload('/assets/field-D4.js'),
+        style('/assets/login-C4.css'),
+        style('/assets/field-D5.css'),
+      ],
+    },
+    // a screen that was not built
+    { screens: ['src/pages/setting/agree.vue', 'src/pages/login/forget.vue'], tags: [] },
+  ])(
+    "$screens: each chunk they import and its stylesheet, once, without the entry's",
+    ({ screens, tags }) => {
+      expect(preloadTags(chunks, screens, '/')).toEqual(tags)
+    },
+  )
+
+  it(
+    'the built page names every file the gate, home and sign-in run, few enough for one round',
+    { timeout: 60_000 },
+    async () => {
+      const appRoot = fileURLToPath(new URL('..', import.meta.url))
+      const out = await mkdtemp(join(tmpdir(), 'vantelo-app-'))
+      try {
+        await build({
+          root: appRoot,
+          configFile: join(appRoot, 'vite.config.ts'),
+          logLevel: 'silent',
+          build: { outDir: out, emptyOutDir: true },
+        })
+        const html = await readFile(join(out, 'index.html'), 'utf8')
+        const named = new Set(
+          [
+            ...html.matchAll(
+              /<(?:script|link)\b[^>]*(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g,
+            ),
+          ].map((m) => m[1] ?? ''),
+        )
+        // Every module a named file imports, however deep, is named too.
+        for (const file of [...named].filter((f) => f.endsWith('.js'))) {
+          const code = await readFile(join(out, file), 'utf8')
+          for (const [, imported = ''] of code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) {
+            expect(named, `${file} imports ${imported}`).toContain(`assets/${imported}`)
+          }
+        }
+        for (const screen of ['agree', 'index', 'login']) {
+          expect(
+            [...named].some((f) => f.startsWith(`assets/${screen}-`)),
+            screen,
+          ).toBe(true)
+        }
+        // A browser asks six files of one host at a time.
+        expect(named.size).toBeLessThanOrEqual(6)
+      } finally {
+        await rm(out, { recursive: true, force: true })
+      }
+    },
+  )
 })
 
 describe('the pictures under /static/ named by their content', () => {
