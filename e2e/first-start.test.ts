@@ -28,6 +28,20 @@ describe('a first start', () => {
   })
 })
 
+describe('home on the way to sign-in', () => {
+  it('asks for its member before its pictures, which would otherwise hold the connections a slow link has', async () => {
+    const asked: string[] = []
+    s.page.on('request', (request) => asked.push(new URL(request.url()).pathname))
+    await s.page.goto(s.served.url)
+    await s.page.getByRole('button', { name: '我同意' }).click()
+    await s.page.getByText('欢迎登录！').waitFor()
+    const member = asked.findIndex((path) => path.endsWith('/member/kvoMerc/get'))
+    const picture = asked.findIndex((path) => /\/assets\/message-[\w-]+\.png$/.test(path))
+    expect(member).toBeGreaterThan(-1)
+    if (picture !== -1) expect(member).toBeLessThan(picture)
+  })
+})
+
 describe('the icons of the first screens', () => {
   it("are drawn by the app's own cut of the icon font, as Vant's whole font draws them", async () => {
     const vantCss = readFileSync(
