@@ -97,6 +97,12 @@ export function preloadFirstScreen(gate: string, next: readonly string[] = []): 
     configResolved(config) {
       base = config.base
     },
+    onLog(_level, log) {
+      // The entry imports these screens on purpose; the page table still opens them by loader.
+      const screens = [gate, ...next]
+      if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && screens.some((s) => log.message.includes(s)))
+        return false
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
