@@ -15,7 +15,10 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     iconFontFile(),
     // The screen every launch opens first (ENTRY_PAGE in src/pages.ts).
-    preloadFirstScreen('src/pages/setting/agree.vue'),
+    preloadFirstScreen('src/pages/setting/agree.vue', [
+      'src/pages/index/index.vue',
+      'src/pages/login/login.vue',
+    ]),
     // Pictures under /static/ reach the browser under hashed names it keeps for good.
     hashStaticFiles(),
     // The packaged shell reads its files from the device; only the served build needs copies.

@@ -20,6 +20,11 @@ import { getStorageSync, getStore } from './platform/store'
 import { playerHeldByLaunch, watchLaunch } from './shell/launchRest'
 import { toast } from './platform/ui'
 import { showLog } from './utils/util'
+// The screens a first start passes through (the gate, home, sign-in) come with the entry: on a
+// slow link each later round of requests for their code would cost seconds.
+import './pages/setting/agree.vue'
+import './pages/index/index.vue'
+import './pages/login/login.vue'
 import './styles.css'
 import './styles/forms.css'
 
