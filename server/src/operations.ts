@@ -25,7 +25,7 @@ import {
   type Period,
 } from './shared/periodCache'
 import { sessionCacheOf } from './shared/sessionCache'
-import { findSession, hashToken, type Session } from './shared/sessions'
+import { findSession, type Session } from './shared/sessions'
 import type { Settings } from './settings'
 
 /** What Fastify names a reply it serialises itself; a list written in pieces is named the same. */
@@ -174,11 +174,10 @@ export function sessionGuard(services: Services, backend: Backend) {
       findSession(services.db, token, services.now()).then(accept, done)
       return
     }
-    const hash = hashToken(token)
     const now = services.now()
-    const kept = cache.kept(hash, now)
+    const kept = cache.kept(token, now)
     if (kept !== undefined) accept(kept)
-    else cache.read(services.db, hash, now).then(accept, done)
+    else cache.read(services.db, token, now).then(accept, done)
   }
 }
 

@@ -13,9 +13,10 @@ export const SESSION_CACHE_MS = 1_000
 export const SESSION_CACHE_ENTRIES = 10_000
 
 /**
- * The sessions this process has read lately, by token hash, for as long as this process has
- * written nothing to the database: a sign-out, a password change, a removed member or changed
- * rights all write, and each write empties the cache (`forgetOnWrite`).
+ * The sessions this process has read lately, for as long as this process has written nothing to
+ * the database: a sign-out, a password change, a removed member or changed rights all write, and
+ * each write empties the cache (`forgetOnWrite`). Kept by the token itself, which every request
+ * carries anyway: hashing it cost more than the rest of a kept lookup.
  */
 export class SessionCache {
   private readonly reads: KeptReads<string, { session: Session; expiresAt: number }>
@@ -24,23 +25,22 @@ export class SessionCache {
     this.reads = new KeptReads(ttlMs, maxEntries)
   }
 
-  /** The kept answer for a token hash: its session, null once expired, undefined when not kept. */
-  kept(hash: string, now: number): Session | null | undefined {
-    const cached = this.reads.kept(hash, now)
+  /** The kept answer for a token: its session, null once expired, undefined when not kept. */
+  kept(token: string, now: number): Session | null | undefined {
+    const cached = this.reads.kept(token, now)
     if (!cached) return undefined
     return cached.expiresAt > now ? cached.session : null
   }
 
-  /** Reads the session of a token hash from the database, and keeps it unless a write came between. */
-  async read(db: Kysely<Database>, hash: string, now: number): Promise<Session | null> {
-    const found = await this.reads.read(hash, now, () => readSession(db, hash))
+  /** Reads the session of a token from the database, and keeps it unless a write came between. */
+  async read(db: Kysely<Database>, token: string, now: number): Promise<Session | null> {
+    const found = await this.reads.read(token, now, () => readSession(db, hashToken(token)))
     return found && found.expiresAt > now ? found.session : null
   }
 
   find(db: Kysely<Database>, token: string, now: number): Promise<Session | null> {
-    const hash = hashToken(token)
-    const kept = this.kept(hash, now)
-    return kept === undefined ? this.read(db, hash, now) : Promise.resolve(kept)
+    const kept = this.kept(token, now)
+    return kept === undefined ? this.read(db, token, now) : Promise.resolve(kept)
   }
 
   forget(): void {
