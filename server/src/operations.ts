@@ -247,30 +247,36 @@ export function registerOperations(
       handler: async (request, reply) => {
         if (!handler) throw new Refusal(Code.notAvailable, Text.notAvailable)
         let settledAs: string | null = null
-        const result = await handler({
-          fields: (isGet ? request.query : request.body) as Record<string, unknown>,
-          session: request.session,
-          db: services.db,
-          now: services.now(),
-          settings: services.settings,
-          log: request.log,
-          // Asked of the socket only by the handlers that hand out an address.
-          get origin() {
-            return services.ownUrl()
-          },
-          get address() {
-            return addressSubject(request.ip)
-          },
-          settled: ({ key, version }) => {
-            const cacheKey = `${name}\n${key}\n${version}`
-            if (namesVersion(request.headers['if-none-match'], tagOf(cacheKey))) {
-              throw new KnownReply(cacheKey, null)
-            }
-            const built = cache.get(cacheKey)
-            if (built) throw new KnownReply(cacheKey, built)
-            settledAs = cacheKey
-          },
-        }).catch(knownReply)
+        let result: unknown
+        try {
+          result = await handler({
+            fields: (isGet ? request.query : request.body) as Record<string, unknown>,
+            session: request.session,
+            db: services.db,
+            now: services.now(),
+            settings: services.settings,
+            log: request.log,
+            // Asked of the socket only by the handlers that hand out an address.
+            get origin() {
+              return services.ownUrl()
+            },
+            get address() {
+              return addressSubject(request.ip)
+            },
+            settled: ({ key, version }) => {
+              const cacheKey = `${name}\n${key}\n${version}`
+              if (namesVersion(request.headers['if-none-match'], tagOf(cacheKey))) {
+                throw new KnownReply(cacheKey, null)
+              }
+              const built = cache.get(cacheKey)
+              if (built) throw new KnownReply(cacheKey, built)
+              settledAs = cacheKey
+            },
+          })
+        } catch (err) {
+          // Without a chained catch: one promise fewer on every request.
+          result = knownReply(err)
+        }
         if (result instanceof KnownReply) {
           return sendSettled(request, reply, cache, result.cacheKey, result.settled, JSON_TYPE)
         }
