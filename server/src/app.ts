@@ -36,6 +36,8 @@ import { sweepNotices } from './push/notices'
 import { sweepInstallations } from './push/sweep'
 import { seedHelpQuestions } from './batch-sale/questionSeed'
 import { seedIfEmpty } from './seed'
+import { dayTakingsCache, keepDayTakings } from './shared/dayTakings'
+import { forgetOnWrite } from './shared/keptReads'
 import { SessionCache, keepSessions } from './shared/sessionCache'
 import { Sweeper, sharedSweeps } from './shared/sweeper'
 import {
@@ -137,10 +139,17 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   // A database without a folder gets a temporary one for its pictures, removed on close.
   const madeUploadsDir = !options.uploadsDir && !('dataDir' in given)
   const uploadsDir = uploadsDirOf(options, given)
-  // Sessions are kept in this process only on a SQLite file it opened and hears every write to.
+  // Sessions and today's takings are kept in this process only on a SQLite file it opened and
+  // hears every write to.
   const sessions = new SessionCache()
-  const handle = isHandle(given) ? given : openDatabase(given, sessions.watch)
-  if (!isHandle(given) && handle.kind === 'sqlite') keepSessions(handle.db, sessions)
+  const dayTakings = dayTakingsCache()
+  const handle = isHandle(given)
+    ? given
+    : openDatabase(given, forgetOnWrite([sessions, dayTakings]))
+  if (!isHandle(given) && handle.kind === 'sqlite') {
+    keepSessions(handle.db, sessions)
+    keepDayTakings(handle.db, dayTakings)
+  }
   const now = options.now ?? Date.now
 
   const logger = options.logger

@@ -90,9 +90,15 @@ export function installErrorHandling(app: FastifyInstance): void {
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
       request.log.info({ code: error.code, status }, 'request refused')
+      const answer = () =>
+        reply
+          .code(200)
+          .send(refusal(String(status), clientErrorTexts.get(error.code) ?? Text.badRequest))
+      // Refused before its body is in (an unknown type): the rest of the bytes already read may
+      // break the framing, which is then the answer (`answerClientError`), so this waits a turn.
+      if (request.raw.complete) return answer()
+      queueMicrotask(answer)
       return reply
-        .code(200)
-        .send(refusal(String(status), clientErrorTexts.get(error.code) ?? Text.badRequest))
     }
     request.log.error({ err: error }, 'unexpected error')
     return reply.code(200).send(refusal(Code.serverError, Text.serverError))

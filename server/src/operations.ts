@@ -28,7 +28,7 @@ import {
   type Period,
 } from './shared/periodCache'
 import { sessionCacheOf } from './shared/sessionCache'
-import { findSession, hashToken, type Session } from './shared/sessions'
+import { findSession, type Session } from './shared/sessions'
 import type { Settings } from './settings'
 
 /** What Fastify names a reply it serialises itself; a list written in pieces is named the same. */
@@ -169,29 +169,30 @@ function liveSession(services: Services, token: string): Promise<Session | null>
     : findSession(services.db, token, services.now())
 }
 
+type GuardDone = (err?: Error) => void
+
+function admit(request: FastifyRequest, session: Session | null, done: GuardDone): void {
+  if (!session) return done(sessionRefused())
+  request.session = session
+  done()
+}
+
 /**
  * A callback rather than an async function: a session this process keeps is answered in the same
- * turn, without a promise, on every signed-in request.
+ * turn, without a promise or a closure, on every signed-in request.
  */
 export function sessionGuard(services: Services, backend: Backend) {
-  return (request: FastifyRequest, _reply: unknown, done: (err?: Error) => void): void => {
+  return (request: FastifyRequest, _reply: unknown, done: GuardDone): void => {
     const token = tokenOf(request, backend)
     if (!token) return done(sessionRefused())
-    const accept = (session: Session | null) => {
-      if (!session) return done(sessionRefused())
-      request.session = session
-      done()
-    }
     const cache = sessionCacheOf(services.db)
-    if (!cache) {
-      findSession(services.db, token, services.now()).then(accept, done)
-      return
-    }
-    const hash = hashToken(token)
     const now = services.now()
-    const kept = cache.kept(hash, now)
-    if (kept !== undefined) accept(kept)
-    else cache.read(services.db, hash, now).then(accept, done)
+    const kept = cache?.kept(token, now)
+    if (kept !== undefined) return admit(request, kept, done)
+    const reading = cache
+      ? cache.read(services.db, token, now)
+      : findSession(services.db, token, now)
+    reading.then((session) => admit(request, session, done), done)
   }
 }
 
@@ -271,30 +272,39 @@ export function registerOperations(
       handler: async (request, reply) => {
         if (!handler) throw new Refusal(Code.notAvailable, Text.notAvailable)
         let settledAs: string | null = null
-        const result = await handler({
-          fields: (isGet ? request.query : request.body) as Record<string, unknown>,
-          session: request.session,
-          db: services.db,
-          now: services.now(),
-          settings: services.settings,
-          log: request.log,
-          // Asked of the socket only by the handlers that hand out an address.
-          get origin() {
-            return services.ownUrl()
-          },
-          get address() {
-            return addressSubject(request.ip)
-          },
-          settled: ({ key, version }) => {
-            const cacheKey = `${name}\n${key}\n${version}`
-            if (namesVersion(request.headers['if-none-match'], tagOf(cacheKey))) {
-              throw new KnownReply(cacheKey, null)
-            }
-            const built = cache.get(cacheKey)
-            if (built) throw new KnownReply(cacheKey, built)
-            settledAs = cacheKey
-          },
-        }).catch(knownReply)
+        let result: unknown
+        try {
+          result = await handler({
+            fields: (isGet ? request.query : request.body) as Record<string, unknown>,
+            session: request.session,
+            db: services.db,
+            now: services.now(),
+            settings: services.settings,
+            log: request.log,
+            // Asked of the socket only by the handlers that hand out an address.
+            get origin() {
+              return services.ownUrl()
+            },
+            get address() {
+              return addressSubject(request.ip)
+            },
+            // Made only for the lists that ask for it, not on every request.
+            get settled() {
+              return ({ key, version }: Period) => {
+                const cacheKey = `${name}\n${key}\n${version}`
+                if (namesVersion(request.headers['if-none-match'], tagOf(cacheKey))) {
+                  throw new KnownReply(cacheKey, null)
+                }
+                const built = cache.get(cacheKey)
+                if (built) throw new KnownReply(cacheKey, built)
+                settledAs = cacheKey
+              }
+            },
+          })
+        } catch (err) {
+          // Without a chained catch: one promise fewer on every request.
+          result = knownReply(err)
+        }
         if (result instanceof KnownReply) {
           return sendSettled(request, reply, cache, result.cacheKey, result.settled, JSON_TYPE)
         }

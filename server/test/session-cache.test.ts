@@ -6,7 +6,6 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildServer } from '../src/app'
 import { openDatabase } from '../src/db/database'
 import { SESSION_CACHE_MS, sessionCacheOf } from '../src/shared/sessionCache'
-import { hashToken } from '../src/shared/sessions'
 import {
   NOW,
   PASSWORD,
@@ -150,13 +149,12 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('sessions kept by this p
     const token = await server.login(demoAccounts.merchant)
     const cache = sessionCacheOf(server.db)
     if (!cache) throw new Error('a server on SQLite keeps sessions')
-    const hash = hashToken(token)
-    const reading = cache.read(server.db, hash, NOW)
+    const reading = cache.read(server.db, token, NOW)
     cache.forget()
     expect(await reading).toMatchObject({ account: demoAccounts.merchant })
-    expect(cache.kept(hash, NOW)).toBeUndefined()
-    await cache.read(server.db, hash, NOW)
-    expect(cache.kept(hash, NOW)).toMatchObject({ account: demoAccounts.merchant })
+    expect(cache.kept(token, NOW)).toBeUndefined()
+    await cache.read(server.db, token, NOW)
+    expect(cache.kept(token, NOW)).toMatchObject({ account: demoAccounts.merchant })
   })
 
   it('a kept session still expires on the instant', async () => {

@@ -15,6 +15,7 @@ import {
 } from '../lib/time'
 import type { OperationHandlers } from '../operations'
 import { dateField, orderNumber } from '../shared/bills'
+import { dayTakingsCents } from '../shared/dayTakings'
 import { merchantOf, ownMerchantZone } from '../shared/merchants'
 import { periodOf } from '../shared/periodCache'
 import { requireOwner } from '../shared/rights'
@@ -68,10 +69,10 @@ function lastThreeMonths(now: number, timeZone: string): { year: number; month: 
 export const earningsHandlers: OperationHandlers = {
   // Every account of the shop sees the day's takings on the home screen, staff too.
   async requestTodayEarnings({ fields, session, db, now }) {
-    // The home screen asks for this at every show and after every payment: one query.
+    // The home screen asks for this at every show and after every payment.
     const merchant = ownMerchantZone(session, fields.merchantId)
     const today = localDayBounds(now, merchant.timeZone)
-    return centsToText((await takingsBetween(db, merchant.id, today)).cents)
+    return centsToText(await dayTakingsCents(db, merchant.id, today, now))
   },
 
   async requestWeekEarnings({ session, db, now }) {

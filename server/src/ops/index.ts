@@ -61,9 +61,9 @@ export function registerOps(
   }
   registerHealth(app, { db, draining: () => handle.draining })
   // A kept-alive connection would hold the closing server open until its idle time-out.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (handle.draining) reply.header('connection', 'close')
-    return payload
+    done(null, payload)
   })
   app.decorate('ops', handle)
   return handle

@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { PUSH_PATHS } from '@vantelo/contract/push'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 import type { Database } from '../db/schema'
@@ -10,6 +10,13 @@ import { NOTICE_LIFETIME_MS } from '../push/notices'
 export const METRICS_PATH = '/metrics'
 
 export type Outcome = 'ok' | 'refused' | 'failed'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** What the envelope of the reply said, for the metrics; null for anything else. */
+    outcome: Outcome | null
+  }
+}
 
 export interface MetricsOptions {
   db: Kysely<Database>
@@ -109,18 +116,21 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
     },
   })
 
-  const outcomes = new WeakMap<FastifyRequest, Outcome>()
-  app.addHook('preSerialization', async (request, reply, payload) => {
-    outcomes.set(request, outcomeOf(payload, reply.statusCode))
-    return payload
+  // Callbacks, not async functions: they run on every request, and a promise costs a turn.
+  app.decorateRequest('outcome', null)
+  app.addHook('preSerialization', (request, reply, payload, done) => {
+    request.outcome = outcomeOf(payload, reply.statusCode)
+    done(null, payload)
   })
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const operation = request.routeOptions.url ?? 'unrouted'
     // A push stream "answers" when it ends, hours on; the open ones are a gauge of their own.
-    if (operation === METRICS_PATH || operation === PUSH_PATHS.stream) return
-    const outcome = outcomes.get(request) ?? outcomeOf(null, reply.statusCode)
-    requests.inc({ operation, outcome })
-    latency.observe({ operation, outcome }, reply.elapsedTime / 1000)
+    if (operation !== METRICS_PATH && operation !== PUSH_PATHS.stream) {
+      const outcome = request.outcome ?? outcomeOf(null, reply.statusCode)
+      requests.inc({ operation, outcome })
+      latency.observe({ operation, outcome }, reply.elapsedTime / 1000)
+    }
+    done()
   })
 
   const { token, production } = options

@@ -11,11 +11,14 @@ export class OpenStreams {
 
   /** Keeps track of every response of the push stream's route. */
   register(app: FastifyInstance): void {
-    app.addHook('onRequest', async (request, reply) => {
-      if (request.routeOptions.url !== PUSH_PATHS.stream) return
-      const res = reply.raw
-      this.open.add(res)
-      res.once('close', () => this.open.delete(res))
+    // A callback, not an async function: it runs on every request, and a promise costs a turn.
+    app.addHook('onRequest', (request, reply, done) => {
+      if (request.routeOptions.url === PUSH_PATHS.stream) {
+        const res = reply.raw
+        this.open.add(res)
+        res.once('close', () => this.open.delete(res))
+      }
+      done()
     })
   }
 

@@ -1,79 +1,50 @@
-import type { CompiledQuery, Kysely } from 'kysely'
-import type { DatabaseWatch } from '../db/database'
+import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import { KeptReads } from './keptReads'
 import { hashToken, readSession, type Session } from './sessions'
 
 /**
  * How long a session read stays trusted. Any statement other than a read that this process runs
- * on the database forgets every session at once (`watch`); the bound only covers what another
- * process on the same SQLite file writes (an operator command's review of a shop).
+ * on the database forgets every session at once (`forgetOnWrite`); the bound only covers what
+ * another process on the same SQLite file writes (an operator command's review of a shop).
  */
 export const SESSION_CACHE_MS = 1_000
 /** Past this many sessions the oldest read is dropped first. */
 export const SESSION_CACHE_ENTRIES = 10_000
 
-interface Cached {
-  session: Session
-  expiresAt: number
-  readAt: number
-}
-
-const isRead = (sql: string) => /^\s*select\b/i.test(sql)
-
 /**
- * The sessions this process has read lately, by token hash, for as long as this process has
- * written nothing to the database: a sign-out, a password change, a removed member or changed
- * rights all write, and each write empties the cache. A read that began before a write is not
- * kept after it (`generation`).
+ * The sessions this process has read lately, for as long as this process has written nothing to
+ * the database: a sign-out, a password change, a removed member or changed rights all write, and
+ * each write empties the cache (`forgetOnWrite`). Kept by the token itself, which every request
+ * carries anyway: hashing it cost more than the rest of a kept lookup.
  */
 export class SessionCache {
-  private readonly entries = new Map<string, Cached>()
-  private generation = 0
+  private readonly reads: KeptReads<string, { session: Session; expiresAt: number }>
 
-  constructor(
-    private readonly ttlMs = SESSION_CACHE_MS,
-    private readonly maxEntries = SESSION_CACHE_ENTRIES,
-  ) {}
-
-  /** Hears every statement the database runs (`openDatabase`'s watch). */
-  readonly watch: DatabaseWatch = {
-    onQuery: (query: CompiledQuery) => {
-      if (!isRead(query.sql)) this.forget()
-    },
+  constructor(ttlMs = SESSION_CACHE_MS, maxEntries = SESSION_CACHE_ENTRIES) {
+    this.reads = new KeptReads(ttlMs, maxEntries)
   }
 
-  /** The kept answer for a token hash: its session, null once expired, undefined when not kept. */
-  kept(hash: string, now: number): Session | null | undefined {
-    const cached = this.entries.get(hash)
-    if (!cached || now < cached.readAt || now - cached.readAt >= this.ttlMs) return undefined
+  /** The kept answer for a token: its session, null once expired, undefined when not kept. */
+  kept(token: string, now: number): Session | null | undefined {
+    const cached = this.reads.kept(token, now)
+    if (!cached) return undefined
     return cached.expiresAt > now ? cached.session : null
   }
 
-  /** Reads the session of a token hash from the database, and keeps it unless a write came between. */
-  async read(db: Kysely<Database>, hash: string, now: number): Promise<Session | null> {
-    const generation = this.generation
-    const found = await readSession(db, hash)
-    if (!found) return null
-    if (generation === this.generation) {
-      this.entries.delete(hash)
-      if (this.entries.size >= this.maxEntries) {
-        const oldest = this.entries.keys().next()
-        if (!oldest.done) this.entries.delete(oldest.value)
-      }
-      this.entries.set(hash, { ...found, readAt: now })
-    }
-    return found.expiresAt > now ? found.session : null
+  /** Reads the session of a token from the database, and keeps it unless a write came between. */
+  async read(db: Kysely<Database>, token: string, now: number): Promise<Session | null> {
+    const found = await this.reads.read(token, now, () => readSession(db, hashToken(token)))
+    return found && found.expiresAt > now ? found.session : null
   }
 
   find(db: Kysely<Database>, token: string, now: number): Promise<Session | null> {
-    const hash = hashToken(token)
-    const kept = this.kept(hash, now)
-    return kept === undefined ? this.read(db, hash, now) : Promise.resolve(kept)
+    const kept = this.kept(token, now)
+    return kept === undefined ? this.read(db, token, now) : Promise.resolve(kept)
   }
 
   forget(): void {
-    this.generation += 1
-    this.entries.clear()
+    this.reads.forget()
   }
 }
 
