@@ -1,11 +1,11 @@
 /**
  * The processes a figure is taken across: the server started as `npm start` starts it
- * (`server/src/main.ts`, request log on, the real synthesiser), and the bare Fastify it is set
+ * (`server/dist/main.js`, request log on, the real synthesiser), and the bare Fastify it is set
  * beside (`bare.ts`), each in a process of its own, so the load generator, the server and the
  * reference never share an event loop.
  */
 import { spawn } from 'node:child_process'
-import { closeSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs'
+import { closeSync, existsSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -75,7 +75,7 @@ export interface MainProcess {
 }
 
 /**
- * `server/src/main.ts` on a SQLite folder (a fresh one unless given), listening on loopback,
+ * The compiled server (`server/dist/main.js`, as `npm start` runs it) on a SQLite folder (a fresh one unless given), listening on loopback,
  * with the environment of a development start: the demo accounts, the default log level, espeak-ng
  * and lame. Only the speech limits per address are lifted, as the bench asks for far more speech
  * from one address than a phone does. Its standard output (the request log) goes to a file.
@@ -91,7 +91,10 @@ export async function startMain(
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
   const server = join(repoRoot, 'server')
-  const child = spawn(process.execPath, ['--import', 'tsx', join(server, 'src', 'main.ts')], {
+  // The compiled server, as `npm start` runs it (`npm run bench` builds it first).
+  const main = join(server, 'dist', 'main.js')
+  if (!existsSync(main)) throw new Error(`${main} is missing: run npm run build first`)
+  const child = spawn(process.execPath, [main], {
     cwd: server,
     env: {
       ...process.env,
