@@ -94,7 +94,7 @@ export async function startMain(
   // The compiled server, as `npm start` runs it (`npm run bench` builds it first).
   const main = join(server, 'dist', 'main.js')
   if (!existsSync(main)) throw new Error(`${main} is missing: run npm run build first`)
-  const child = spawn(process.execPath, [main], {
+  const child = spawn(process.execPath, ['--enable-source-maps', main], {
     cwd: server,
     env: {
       ...process.env,

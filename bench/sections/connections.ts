@@ -67,12 +67,12 @@ interface Served {
   exited: Promise<number | null>
 }
 
-/** `node server/dist/main.js`, as `npm start` runs it, with WORKERS processes. */
+/** `node --enable-source-maps server/dist/main.js`, as `npm start` runs it, with WORKERS processes. */
 async function startCluster(databaseUrl: string, dataDir: string): Promise<Served> {
   const main = join(repoRoot, 'server', 'dist', 'main.js')
   if (!existsSync(main)) throw new Error(`${main} is missing: run "npm run build" first`)
   const port = await freePort()
-  const child = spawn(process.execPath, [main], {
+  const child = spawn(process.execPath, ['--enable-source-maps', main], {
     cwd: repoRoot,
     env: {
       ...process.env,

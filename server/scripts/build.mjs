@@ -33,7 +33,10 @@ await build({
   sourcemap: true,
   legalComments: 'none',
   minify: true,
-  keepNames: true,
+  // Names are not kept: keeping them wraps every function of the bundle, Fastify's request path
+  // included, in a naming call that cost a tenth of a request. Stacks are read through the source
+  // map instead (`npm start` runs node with --enable-source-maps).
+  keepNames: false,
   logLevel: 'warning',
 })
 console.log(`server built into ${out} (main.js and ${commands.length} commands in cli/)`)
