@@ -147,7 +147,7 @@ describe('settings', () => {
     world.ui.answers.push(...answers)
     const { wrapper } = await mountScreen(settings)
     await wrapper
-      .findAll('.row')
+      .findAll('.setting-row')
       .find((r) => r.text().includes('注销账户'))!
       .trigger('click')
     await flushPromises()

@@ -407,8 +407,11 @@ describe('home screen', () => {
     await wrapper.find('img[alt=规则说明]').trigger('click')
     await flushPromises()
     expect(world.http.sent('getBatchSaleRuleApp')[0]?.ruleType).toBe('5')
-    const body = document.body.querySelector('.rules-body')!
-    expect(body.textContent).toContain('规则一')
+    // the cleaner is loaded with the first rules shown, which a cold module cache makes take a while
+    await vi.waitFor(
+      () => expect(document.body.querySelector('.rules-body')?.textContent).toContain('规则一'),
+      { timeout: 5000 },
+    )
     expect(document.body.querySelector('.rules-title')?.textContent).toBe('规则说明')
     // the icon opens the rules only, not the swipe-reward screen
     expect(world.unknownPages).toEqual([])
