@@ -1,6 +1,6 @@
-import { Type, type TSchema } from '@fastify/type-provider-typebox'
-import { SESSION_REFUSED } from '@vantelo/contract'
-import type { Backend } from '@vantelo/contract'
+import { Type, type TSchema } from 'typebox'
+import { SESSION_REFUSED } from '@vantelo/contract/routes'
+import type { Backend } from '@vantelo/contract/routes'
 
 /** Reply codes of both back ends; they travel as text. */
 export const Code = {

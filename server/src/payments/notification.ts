@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import { Type, type Static } from '@fastify/type-provider-typebox'
+import { Type, type Static } from 'typebox'
 
 /** Where an acquirer notifies the payments it took for a merchant. */
 export const NOTIFY_PATH = '/acquirer/notify'
