@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { DialectKind } from '../database'
+import { dropColumnBesideTriggers } from './triggers'
 
 /*
  * The close-of-day summary: each merchant's setting with the instant it is next due (null while
@@ -47,29 +48,6 @@ export const dailySummary = (kind: DialectKind) => ({
   async down(db: Kysely<unknown>): Promise<void> {
     await db.schema.dropTable('daily_summary').execute()
     await db.schema.dropTable('daily_summary_setting').execute()
-    await withoutSqliteTriggers(db, kind, () =>
-      db.schema.alterTable('notice').dropColumn('kind').execute(),
-    )
+    await dropColumnBesideTriggers(db, kind, 'notice', 'kind')
   },
 })
-
-/**
- * SQLite checks every trigger again when a column is dropped, and fails on the tallies' upserts
- * into an aliased table; the triggers step aside meanwhile and come back as they were.
- */
-async function withoutSqliteTriggers(
-  db: Kysely<unknown>,
-  kind: DialectKind,
-  change: () => Promise<unknown>,
-): Promise<void> {
-  if (kind !== 'sqlite') {
-    await change()
-    return
-  }
-  const { rows } = await sql<{ name: string; sql: string }>`
-    SELECT name, sql FROM sqlite_master WHERE type = 'trigger'
-  `.execute(db)
-  for (const { name } of rows) await sql`DROP TRIGGER ${sql.id(name)}`.execute(db)
-  await change()
-  for (const trigger of rows) await sql.raw(trigger.sql).execute(db)
-}

@@ -1,5 +1,6 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { DialectKind } from '../database'
+import { dropColumnBesideTriggers } from './triggers'
 
 /*
  * A collection message refers to its payment and is worded from it when read, instead of keeping
@@ -12,17 +13,7 @@ export function messagePayments(kind: DialectKind) {
       await db.schema.alterTable('message').addColumn('payment_id', 'integer').execute()
     },
     async down(db: Kysely<unknown>): Promise<void> {
-      if (kind === 'postgres') {
-        await db.schema.alterTable('message').dropColumn('payment_id').execute()
-        return
-      }
-      // Dropping a column, SQLite reads every trigger of the schema again and cannot read the
-      // alias of an upsert there, so the triggers are set aside meanwhile, word for word.
-      const { rows: triggers } = await sql<{ name: string; sql: string }>`
-        SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name`.execute(db)
-      for (const t of triggers) await sql.raw(`DROP TRIGGER ${t.name}`).execute(db)
-      await db.schema.alterTable('message').dropColumn('payment_id').execute()
-      for (const t of triggers) await sql.raw(t.sql).execute(db)
+      await dropColumnBesideTriggers(db, kind, 'message', 'payment_id')
     },
   }
 }

@@ -49,3 +49,26 @@ export async function dropTrigger(
   await sql.raw(`DROP TRIGGER ${t.name}${kind === 'postgres' ? ` ON ${t.table}` : ''}`).execute(db)
   if (kind === 'postgres') await sql.raw(`DROP FUNCTION ${t.name}()`).execute(db)
 }
+
+/**
+ * Drops a column. SQLite checks every trigger of the schema again when a column goes and cannot
+ * resolve the tallies' upserts (`INSERT ... AS t`) in that check, so there the triggers step
+ * aside meanwhile and come back word for word.
+ */
+export async function dropColumnBesideTriggers(
+  db: Kysely<unknown>,
+  kind: DialectKind,
+  table: string,
+  column: string,
+): Promise<void> {
+  const drop = () => db.schema.alterTable(table).dropColumn(column).execute()
+  if (kind !== 'sqlite') {
+    await drop()
+    return
+  }
+  const { rows } = await sql<{ name: string; sql: string }>`
+    SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name`.execute(db)
+  for (const { name } of rows) await sql`DROP TRIGGER ${sql.id(name)}`.execute(db)
+  await drop()
+  for (const trigger of rows) await sql.raw(trigger.sql).execute(db)
+}
