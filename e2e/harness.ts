@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll, beforeEach } from 'vitest'
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest'
 import { buildServer } from '../server/src/app'
 import { main as payCommand } from '../server/src/cli/pay'
 import { publishVersion } from '../server/src/main-server/versions'
@@ -177,6 +177,19 @@ export const DEMO = {
 export async function agree(page: Page, url: string): Promise<void> {
   await page.goto(url)
   await page.getByRole('button', { name: '我同意' }).click()
+}
+
+/** Today's income as the home screen shows it. */
+export const todayIncome = (page: Page) => page.locator('[data-test=today-income]').innerText()
+
+/** The words of every text the app has had played so far. */
+export const saidTexts = async (page: Page) => (await spokenTexts(page)).map((t) => t.text)
+
+/** Through the agreement and sign-in to the home screen, once it shows today's income. */
+export async function signedInHome(page: Page, url: string, account: string): Promise<void> {
+  await agree(page, url)
+  await signIn(page, account)
+  await expect.poll(() => todayIncome(page)).toMatch(/^\d+\.\d\d$/)
 }
 
 /** The signed-in member's token, as the app keeps it. */

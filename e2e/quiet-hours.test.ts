@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { agree, DEMO, recordPlayback, signIn, spokenTexts, story, toast } from './harness'
+import { DEMO, recordPlayback, saidTexts, signedInHome, story, toast, todayIncome } from './harness'
 
 // Half past eleven at night in Shanghai: inside the quiet hours of 22:00 to 07:00.
 const s = story({ clock: Date.parse('2027-03-29T23:30:00+08:00') })
@@ -11,14 +11,9 @@ beforeAll(async () => {
   code = await s.served.bankPayCode(DEMO.merchant)
 })
 
-const income = () => s.page.locator('[data-test=today-income]').innerText()
-const said = async () => (await spokenTexts(s.page)).map((t) => t.text)
-
-async function merchantHome() {
-  await agree(s.page, s.served.url)
-  await signIn(s.page, DEMO.merchant)
-  await expect.poll(income).toMatch(/^\d+\.\d\d$/)
-}
+const income = () => todayIncome(s.page)
+const said = () => saidTexts(s.page)
+const merchantHome = () => signedInHome(s.page, s.served.url, DEMO.merchant)
 
 /** Pays and waits until the home screen has counted it, so its notice has been handled. */
 async function paid(amount: string) {

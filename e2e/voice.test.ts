@@ -1,13 +1,14 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import {
-  agree,
   DEMO,
   launchBrowser,
   phone,
   recordPlayback,
-  signIn,
+  saidTexts,
+  signedInHome,
   spokenTexts,
   story,
+  todayIncome,
 } from './harness'
 
 // Just after midnight in Shanghai, so a payment and today's income it moves fall on one day.
@@ -20,14 +21,9 @@ beforeAll(async () => {
   code = await s.served.bankPayCode(DEMO.merchant)
 })
 
-const income = () => s.page.locator('[data-test=today-income]').innerText()
-const said = async () => (await spokenTexts(s.page)).map((t) => t.text)
-
-async function merchantHome() {
-  await agree(s.page, s.served.url)
-  await signIn(s.page, DEMO.merchant)
-  await expect.poll(income).toMatch(/^\d+\.\d\d$/)
-}
+const income = () => todayIncome(s.page)
+const said = () => saidTexts(s.page)
+const merchantHome = () => signedInHome(s.page, s.served.url, DEMO.merchant)
 
 describe('a merchant hears every payment', () => {
   it('speaks the welcome, then a payment made on the QR-pay page, and counts it', async () => {
