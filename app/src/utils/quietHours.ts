@@ -9,6 +9,7 @@ import {
   readCents,
 } from '@vantelo/contract/money'
 import { spokenCents } from '@vantelo/contract/speech'
+import { clockMinutes } from '@vantelo/contract/clock'
 
 /** A daily range of the phone's clock, "HH:MM" each; from is inside it, to is not. */
 export interface QuietHours {
@@ -22,14 +23,7 @@ export const DEFAULT_LARGE_AMOUNT = '1000.00'
 const DEFAULT_LARGE_CENTS = 100_000
 export const LARGE_PREFIX = '大额收款，'
 
-const CLOCK_TIME = /^([01]\d|2[0-3]):([0-5]\d)$/
-
-/** Minutes since midnight of an "HH:MM" time; null for anything else. */
-export function clockMinutes(time: string): number | null {
-  const match = CLOCK_TIME.exec(time)
-  if (!match) return null
-  return Number(match[1]) * 60 + Number(match[2])
-}
+export { clockMinutes }
 
 /** The minute of the day on the phone's own clock. */
 export function minuteOfDay(at: Date): number {

@@ -1,4 +1,5 @@
 /** What the close-of-day summary says, and when on a merchant's wall clock it is due. */
+import { clockMinutes } from '@vantelo/contract/clock'
 import { centsToText } from '../../lib/money'
 import { formatLocalDate, startOfLocalDate, wallClock } from '../../lib/time'
 
@@ -6,14 +7,8 @@ export const DEFAULT_SUMMARY_TIME = '22:00'
 export const SUMMARY_TITLE = '日结播报'
 
 const MINUTE_MS = 60_000
-const TIME_TEXT = /^([01]\d|2[0-3]):([0-5]\d)$/
-
-/** Minutes after midnight of an "HH:MM" time from 00:00 to 23:59; null for any other text. */
-export function parseSummaryTime(text: string): number | null {
-  const match = TIME_TEXT.exec(text)
-  if (!match) return null
-  return Number(match[1]) * 60 + Number(match[2])
-}
+/** Minutes after midnight of a summary time, "HH:MM" from 00:00 to 23:59; null for any other text. */
+export const parseSummaryTime = clockMinutes
 
 /** The words spoken and shown: the day's count and total, or that there was nothing. */
 export function summaryWords(count: number, cents: number): string {
